@@ -1,0 +1,112 @@
+/**
+ * The database Worker: owns the SQLite connection to "/BrelvoDB.db" in the
+ * origin's private file system (opfs-sahpool VFS) and runs the requests of
+ * engine-worker.ts one after another, in the order they arrive.
+ */
+import type { BindValue, Engine } from './engine';
+import { loadSqlite, sqliteEngine } from './engine-memory';
+import { databaseInUseError, storageUnavailableError, toWireError, type WireError } from './errors';
+
+export type WorkerRequest =
+  | { readonly id: number; readonly op: 'exec'; readonly sql: string; readonly args: readonly BindValue[] }
+  | { readonly id: number; readonly op: 'begin' | 'commit' | 'rollback' | 'export' }
+  | { readonly id: number; readonly op: 'check' | 'import'; readonly bytes: Uint8Array };
+
+export type WorkerReply =
+  | { readonly id: number; readonly ok: true; readonly value?: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: WireError };
+
+const FILE = '/BrelvoDB.db';
+const SAFETY_COPY = '/BrelvoDB-before-restore.db';
+/** Waits between tries while a reloaded page's access handles are still held. */
+const RETRY_DELAYS_MS = [100, 200, 300, 500, 800];
+
+const scope = globalThis as unknown as DedicatedWorkerGlobalScope;
+
+function nameOf(err: unknown): string {
+  return typeof err === 'object' && err !== null ? String((err as { name?: unknown }).name) : '';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Sqlite3 = Awaited<ReturnType<typeof loadSqlite>>;
+
+async function installPool(sqlite3: Sqlite3) {
+  // Keep the pool's files when the install fails (its default is to delete
+  // them), and try again instead of answering the cached failure.
+  const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (err) {
+      if (nameOf(err) !== 'NoModificationAllowedError') throw storageUnavailableError(messageOf(err));
+      const delay = RETRY_DELAYS_MS[attempt];
+      if (delay === undefined) throw databaseInUseError();
+      await sleep(delay);
+    }
+  }
+}
+
+async function open(): Promise<Engine> {
+  let sqlite3: Sqlite3;
+  try {
+    sqlite3 = await loadSqlite();
+  } catch (err) {
+    throw storageUnavailableError(`SQLite could not be loaded (${messageOf(err)})`);
+  }
+  const pool = await installPool(sqlite3);
+  let db: InstanceType<typeof pool.OpfsSAHPoolDb>;
+  try {
+    db = new pool.OpfsSAHPoolDb(FILE);
+  } catch (err) {
+    throw storageUnavailableError(messageOf(err));
+  }
+  console.log(`storage: ${FILE} opened (SQLite ${sqlite3.version.libVersion}, opfs-sahpool)`);
+  return sqliteEngine(sqlite3, db, async (bytes) => {
+    await pool.importDb(SAFETY_COPY, bytes);
+  });
+}
+
+function perform(engine: Engine, req: WorkerRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'exec':
+      return engine.exec(req.sql, req.args);
+    case 'begin':
+      return engine.begin();
+    case 'commit':
+      return engine.commit();
+    case 'rollback':
+      return engine.rollback();
+    case 'export':
+      return engine.exportDatabase();
+    case 'check':
+      return engine.checkDatabase(req.bytes);
+    case 'import':
+      return engine.importDatabase(req.bytes);
+  }
+}
+
+const opening = open();
+// A failed open answers every request with its error; keep it from being reported as unhandled.
+opening.catch(() => {});
+
+async function answer(req: WorkerRequest): Promise<void> {
+  try {
+    const value = await perform(await opening, req);
+    const reply: WorkerReply = { id: req.id, ok: true, value };
+    scope.postMessage(reply, value instanceof Uint8Array ? [value.buffer] : []);
+  } catch (err) {
+    const reply: WorkerReply = { id: req.id, ok: false, error: toWireError(err) };
+    scope.postMessage(reply);
+  }
+}
+
+let chain: Promise<void> = Promise.resolve();
+scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  chain = chain.then(() => answer(req));
+});

@@ -1,0 +1,278 @@
+/**
+ * Asynchronous transactions in the manner of Web SQL over the one SQLite
+ * connection of the engine in use (engine.ts).
+ *
+ * - Every handle reaches the same database; transactions and the whole-file
+ *   operations run one at a time, in the order requested.
+ * - Statements of a transaction run in the order issued; one issued from a
+ *   callback runs after those already issued.
+ * - A failed statement rolls the whole transaction back unless its failure
+ *   callback answers exactly `false`; a callback that throws rolls it back too.
+ * - Every callback runs later than the call that led to it.
+ */
+import { type BindValue, currentEngine, type Engine, type StatementResult } from './engine';
+import { asError, bindError, type StoreError, sqlError, toStoreError, UNKNOWN_ERROR } from './errors';
+
+export interface SQLResultSetRowList {
+  readonly length: number;
+  item(index: number): Record<string, unknown>;
+}
+
+export interface SQLResultSet {
+  readonly insertId: number | undefined;
+  readonly rowsAffected: number;
+  readonly rows: SQLResultSetRowList;
+}
+
+export type SQLError = StoreError;
+
+export type SQLStatementCallback = (tx: SQLTransaction, rs: SQLResultSet) => void;
+// biome-ignore lint/suspicious/noConfusingVoidType: a failure callback may return nothing at all
+export type SQLStatementErrorCallback = (tx: SQLTransaction, err: SQLError) => boolean | undefined | void;
+
+export interface SQLTransaction {
+  executeSql(
+    sql: string,
+    args?: readonly unknown[],
+    onSuccess?: SQLStatementCallback,
+    onError?: SQLStatementErrorCallback,
+  ): void;
+}
+
+export interface Database {
+  transaction(
+    body: (tx: SQLTransaction) => void,
+    onError?: (err: SQLError) => void,
+    onSuccess?: () => void,
+  ): void;
+}
+
+// --- the queue: transactions and whole-file operations, one at a time ---
+
+type Job = (engine: Engine) => Promise<void>;
+
+const jobs: Job[] = [];
+let draining = false;
+
+function enqueue(job: Job): void {
+  jobs.push(job);
+  if (!draining) void drain();
+}
+
+async function drain(): Promise<void> {
+  draining = true;
+  try {
+    for (let job = jobs.shift(); job; job = jobs.shift()) {
+      // awaited even when an engine is set, so no job starts inside the call that queued it
+      const engine = await currentEngine();
+      try {
+        await job(engine);
+      } catch (err) {
+        console.error('storage: a queued operation failed unexpectedly', err);
+      }
+    }
+  } finally {
+    draining = false;
+  }
+}
+
+// --- statements ---
+
+interface Statement {
+  readonly sql: string;
+  readonly args: readonly unknown[];
+  readonly onSuccess: SQLStatementCallback | undefined;
+  readonly onError: SQLStatementErrorCallback | undefined;
+}
+
+function bindable(args: readonly unknown[]): BindValue[] {
+  return args.map((value, i) => {
+    switch (typeof value) {
+      case 'string':
+      case 'number':
+      case 'bigint':
+        return value;
+      case 'boolean':
+        return value ? 1 : 0;
+      case 'undefined':
+        return null;
+      default:
+        if (value === null || value instanceof Uint8Array) return value;
+        throw bindError(`argument ${i + 1} cannot be stored: ${Object.prototype.toString.call(value)}`);
+    }
+  });
+}
+
+// INSERT or REPLACE, after any leading comments
+const INSERTS = /^\s*(?:(?:--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)\s*)*(?:INSERT|REPLACE)\b/i;
+
+function resultSet(sql: string, result: StatementResult): SQLResultSet {
+  const rows = result.rows;
+  return {
+    insertId: result.changes > 0 && INSERTS.test(sql) ? result.lastInsertRowid : undefined,
+    rowsAffected: result.changes,
+    rows: {
+      length: rows.length,
+      item(index: number) {
+        const row = rows[index];
+        if (!row) throw new RangeError(`row ${index} asked for, the result has ${rows.length}`);
+        return row;
+      },
+    },
+  };
+}
+
+/** A callback or body threw: logged so the fault is seen, and the transaction fails with it. */
+function thrown(err: unknown, where: string): SQLError {
+  console.error(`storage: ${where} threw`, err);
+  return sqlError(UNKNOWN_ERROR, err instanceof Error ? err.message : String(err));
+}
+
+function safely(callback: () => void, where: string): void {
+  try {
+    callback();
+  } catch (err) {
+    console.error(`storage: ${where} threw`, err);
+  }
+}
+
+async function runTransaction(
+  engine: Engine,
+  body: (tx: SQLTransaction) => void,
+  onError: ((err: SQLError) => void) | undefined,
+  onSuccess: (() => void) | undefined,
+): Promise<void> {
+  const pending: Statement[] = [];
+  let open = true;
+  const tx: SQLTransaction = {
+    executeSql(sql, args = [], stmtSuccess, stmtError) {
+      if (!open) throw new Error('executeSql called on a transaction that has already ended');
+      pending.push({ sql, args, onSuccess: stmtSuccess, onError: stmtError });
+    },
+  };
+  const fail = (err: SQLError): void => {
+    if (onError) safely(() => onError(err), 'the transaction failure callback');
+  };
+
+  try {
+    await engine.begin();
+  } catch (err) {
+    open = false;
+    fail(toStoreError(err));
+    return;
+  }
+
+  let failure: SQLError | undefined;
+  try {
+    body(tx);
+  } catch (err) {
+    failure = thrown(err, 'the transaction body');
+  }
+
+  for (let st = pending.shift(); st && !failure; st = pending.shift()) {
+    let result: StatementResult;
+    try {
+      result = await engine.exec(st.sql, bindable(st.args));
+    } catch (err) {
+      const error = toStoreError(err);
+      if (!st.onError) {
+        failure = error;
+        break;
+      }
+      let answer: unknown;
+      try {
+        answer = st.onError(tx, error);
+      } catch (cbErr) {
+        failure = thrown(cbErr, 'a statement failure callback');
+        break;
+      }
+      // only an explicit false lets the transaction go on
+      if (answer !== false) failure = error;
+      continue;
+    }
+    if (st.onSuccess) {
+      try {
+        st.onSuccess(tx, resultSet(st.sql, result));
+      } catch (cbErr) {
+        failure = thrown(cbErr, 'a statement success callback');
+      }
+    }
+  }
+  open = false;
+
+  if (!failure) {
+    try {
+      await engine.commit();
+    } catch (err) {
+      failure = toStoreError(err);
+    }
+  }
+  if (failure) {
+    try {
+      await engine.rollback();
+    } catch (err) {
+      console.error('storage: rollback failed', err);
+    }
+    fail(failure);
+    return;
+  }
+  if (onSuccess) safely(onSuccess, 'the transaction success callback');
+}
+
+function transaction(
+  body: (tx: SQLTransaction) => void,
+  onError?: (err: SQLError) => void,
+  onSuccess?: () => void,
+): void {
+  enqueue((engine) => runTransaction(engine, body, onError, onSuccess));
+}
+
+const handle: Database = Object.freeze({ transaction });
+
+/**
+ * A handle of the app's database. Returns at once; every name reaches the one
+ * connection of the engine in use, and the version arguments are ignored (the
+ * schema version lives in the settings table).
+ */
+export function openDatabase(
+  _name: string,
+  _version?: string,
+  _displayName?: string,
+  _estimatedSize?: number,
+): Database {
+  return handle;
+}
+
+// --- whole-file operations, queued like transactions ---
+
+function queued<T>(work: (engine: Engine) => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    enqueue(async (engine) => {
+      try {
+        resolve(await work(engine));
+      } catch (err) {
+        reject(asError(toStoreError(err)));
+      }
+    });
+  });
+}
+
+/** A consistent copy of the whole database file. */
+export function exportDatabase(): Promise<Uint8Array> {
+  return queued((engine) => engine.exportDatabase());
+}
+
+/**
+ * Replaces the whole database with `bytes` after checking them; refuses
+ * (NotABrelvoDatabaseError, the current database untouched) a file that is
+ * not a sound Brelvo database. The replaced database is kept as a safety copy
+ * until the next import.
+ */
+export function importDatabase(bytes: Uint8Array): Promise<void> {
+  return queued((engine) => engine.importDatabase(bytes));
+}
+
+/** Only the check of importDatabase; rejects with NotABrelvoDatabaseError and the reason. */
+export function checkBrelvoDatabase(bytes: Uint8Array): Promise<void> {
+  return queued((engine) => engine.checkDatabase(bytes));
+}

@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+
+type Catalogue = Record<string, Record<string, string>>;
+
+const LANGS = ['en', 'lv', 'ru'] as const;
+type Lang = (typeof LANGS)[number];
+
+const SECTIONS = ['buttons', 'calendar', 'member', 'group', 'event', 'list', 'tip', 'messages', 'options'];
+
+function load(lang: Lang): Catalogue {
+  const url = new URL(`../../src/locale/lang/general.${lang}.json`, import.meta.url);
+  return JSON.parse(readFileSync(url, 'utf8')) as Catalogue;
+}
+
+/** Every "section.entry" key with its value, whatever type the file gave it. */
+function flatten(catalogue: Catalogue): Map<string, unknown> {
+  const keys = new Map<string, unknown>();
+  for (const [section, entries] of Object.entries(catalogue)) {
+    for (const [entry, text] of Object.entries(entries)) keys.set(`${section}.${entry}`, text);
+  }
+  return keys;
+}
+
+const catalogues: Record<Lang, Map<string, unknown>> = {
+  en: flatten(load('en')),
+  lv: flatten(load('lv')),
+  ru: flatten(load('ru')),
+};
+
+describe('message catalogue files', () => {
+  test.each(LANGS)('the %s file has the nine sections and the same 106 keys as English', (lang) => {
+    expect(Object.keys(load(lang)).sort()).toEqual([...SECTIONS].sort());
+    const keys = [...catalogues[lang].keys()].sort();
+    expect(keys).toHaveLength(106);
+    expect(keys).toEqual([...catalogues.en.keys()].sort());
+  });
+
+  test.each(LANGS)('every %s text is non-empty plain text', (lang) => {
+    for (const [key, text] of catalogues[lang]) {
+      expect(typeof text, key).toBe('string');
+      expect((text as string).trim(), key).not.toBe('');
+      expect(text, key).not.toMatch(/[<>]/);
+    }
+  });
+
+  // Texts that code joins with something else, and the texts of the exit question.
+  test.each([
+    ['member.reportSubTitle', 'Report for: ', 'Atskaite par : ', 'Отчет для: '],
+    ['member.reportWeek', 'Week ', 'Nedēļa ', 'Неделя '],
+    ['event.calendarNewEvent', ' Add new event', ' Jauns pasākums', ' Новое событие'],
+    ['buttons.exitApp', 'Exit Brelvo?', 'Iziet no Brelvo?', 'Выйти из Brelvo?'],
+    ['buttons.cancel', 'CANCEL', 'ATCELT', 'Нет'],
+    ['buttons.yes', 'Exit', 'Iziet', 'Да'],
+    ['member.reportJul', 'Jul', 'Jūl', 'Июл'],
+    ['messages.error', 'Error getting language!', 'Kļūda uzstādot valodu!', 'Error getting language!'],
+  ])('%s reads exactly as written, spaces included', (key, en, lv, ru) => {
+    expect([catalogues.en.get(key), catalogues.lv.get(key), catalogues.ru.get(key)]).toEqual([en, lv, ru]);
+  });
+
+  test.each(LANGS)('in %s only messages.success holds placeholders, all three of them', (lang) => {
+    const success = String(catalogues[lang].get('messages.success'));
+    expect(success.match(/__\w+?__/g)?.sort()).toEqual(['__code__', '__language__', '__local__']);
+    for (const [key, text] of catalogues[lang]) {
+      if (key !== 'messages.success') expect(text, key).not.toMatch(/__\w+?__/);
+    }
+  });
+});

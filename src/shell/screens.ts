@@ -1,0 +1,115 @@
+import Framework7 from 'framework7';
+import Dialog from 'framework7/components/dialog';
+import Panel from 'framework7/components/panel';
+import Searchbar from 'framework7/components/searchbar';
+import eventProfileHtml from '../events/eventProfile.html?raw';
+import evImageHtml from '../events/evImage.html?raw';
+import fullScreenImageHtml from '../events/fullScreenImage.html?raw';
+import groupProfileHtml from '../members/groupProfile.html?raw';
+import profileHtml from '../members/profile.html?raw';
+import eventReportHtml from '../reports/eventReport.html?raw';
+import memberReportHtml from '../reports/memberReport.html?raw';
+import appHtml from './app.html?raw';
+
+Framework7.use([Dialog, Panel, Searchbar]);
+
+/** Every screen of the application; `list` is the first and the home. */
+export type ScreenName =
+  | 'list'
+  | 'profile'
+  | 'groupProfile'
+  | 'eventProfile'
+  | 'evImage'
+  | 'fullScreenImage'
+  | 'memberReport'
+  | 'eventReport';
+
+/** The four screen events: first preparation, about to show, shown, stopped being current. */
+export type ScreenEvent = 'set-up' | 'before-show' | 'shown' | 'hidden';
+
+const PAGE_EVENTS: Record<ScreenEvent, string> = {
+  'set-up': 'page:init',
+  'before-show': 'page:beforein',
+  shown: 'page:afterin',
+  hidden: 'page:afterout',
+};
+
+const OTHER_SCREENS: ReadonlyArray<readonly [ScreenName, string]> = [
+  ['profile', profileHtml],
+  ['groupProfile', groupProfileHtml],
+  ['eventProfile', eventProfileHtml],
+  ['evImage', evImageHtml],
+  ['fullScreenImage', fullScreenImageHtml],
+  ['memberReport', memberReportHtml],
+  ['eventReport', eventReportHtml],
+];
+
+let app: Framework7 | undefined;
+
+export function f7(): Framework7 {
+  if (!app) throw new Error('the screens are not set up yet');
+  return app;
+}
+
+/** Parses fixed markup of our own (never data) into elements. */
+function fromMarkup(markup: string): DocumentFragment {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return template.content;
+}
+
+/**
+ * Builds every screen and starts the screens framework. The list screen is
+ * the only page inside the view; the others wait in a hidden holder and are
+ * handed to their routes, kept alive so that each is set up once.
+ */
+export function setUpScreens(root: HTMLElement): void {
+  root.append(fromMarkup(appHtml));
+  const holder = document.createElement('div');
+  holder.id = 'screenHolder';
+  holder.hidden = true;
+  for (const [, markup] of OTHER_SCREENS) holder.append(fromMarkup(markup));
+  root.append(holder);
+
+  const routes = OTHER_SCREENS.map(([name]) => ({
+    path: `/${name}/`,
+    name,
+    el: document.getElementById(name) as HTMLElement,
+    keepAlive: true,
+  }));
+
+  app = new Framework7({
+    el: `#${root.id}`,
+    name: 'Brelvo',
+    theme: 'auto',
+    colors: { primary: '#0f6f7c' },
+    routes: [{ path: '/', name: 'list' }, ...routes],
+    view: { animate: false, browserHistory: false, iosSwipeBack: false, mdSwipeBack: false },
+    panel: { swipe: false },
+    dialog: { closeByBackdropClick: false },
+    touch: { tapHold: false },
+  });
+}
+
+export function onScreen(screen: ScreenName, event: ScreenEvent, handler: () => void): void {
+  document.addEventListener(PAGE_EVENTS[event], (e) => {
+    const page = (e as CustomEvent<{ name?: string } | undefined>).detail;
+    if (page?.name === screen) handler();
+  });
+}
+
+/** Makes a screen current; the two report screens slide in, every other change has no transition. */
+export function showScreen(screen: ScreenName, animate = false): void {
+  const view = f7().views.main;
+  if (!view) return;
+  view.router.navigate(screen === 'list' ? '/' : `/${screen}/`, { animate });
+}
+
+export function goBack(): void {
+  f7().views.main?.router.back();
+}
+
+export function currentScreen(): ScreenName {
+  const name = f7().views.main?.router.currentRoute?.name;
+  return (name as ScreenName | undefined) ?? 'list';
+}

@@ -1,0 +1,61 @@
+import { checkLocale } from '../locale/ln';
+import { onDeviceReadyEvent } from '../native/bridge';
+import { log } from '../native/dialogs';
+import { checkDBVersion, DB_FILE } from '../store/db';
+import { openDatabase } from '../store/websql';
+import { showSplash } from './busy';
+import {
+  getEventList,
+  getGroupList,
+  getMemberList,
+  markTab,
+  registerListHandlers,
+  registerLongPress,
+} from './list';
+import { preparePopup } from './nav';
+import { onScreen } from './screens';
+import { screenTypeForWidth, state } from './state';
+
+/** The list screen is about to show: refresh the tab the coach comes back to. */
+export function returnToList(): void {
+  switch (state.activePage) {
+    case 'memberProfile':
+      getMemberList();
+      markTab('list_members');
+      state.memberID = null;
+      break;
+    case 'groupProfile':
+      getGroupList();
+      markTab('list_groups');
+      state.groupID = null;
+      break;
+    case 'eventProfile':
+      getEventList();
+      markTab('list_events');
+      state.eventID = null;
+      break;
+    default:
+      break;
+  }
+}
+
+function registerScreenHandlers(): void {
+  onScreen('list', 'before-show', returnToList);
+}
+
+export function onDeviceReady(): void {
+  showSplash();
+  state.deviceScreenType = screenTypeForWidth(window.innerWidth);
+  log('Device screen type-' + state.deviceScreenType);
+  checkLocale();
+  preparePopup('exitAppPopup', false);
+  registerScreenHandlers();
+  registerLongPress();
+  registerListHandlers();
+  state.db = openDatabase(DB_FILE);
+  checkDBVersion();
+}
+
+export function registerStartUp(): void {
+  onDeviceReadyEvent(onDeviceReady);
+}

@@ -1,0 +1,226 @@
+import { log, messageBox } from '../native/dialogs';
+import { busy, hideSplash } from '../shell/busy';
+import { getEventList, markTab } from '../shell/list';
+import { state } from '../shell/state';
+import { type Database, openDatabase, type SQLError, type SQLTransaction } from './websql';
+
+export const DB_FILE = 'BrelvoDB.db';
+
+/** The tables in the order of creation, each with its log line. */
+export const CREATE_TABLES: ReadonlyArray<readonly [sql: string, logLine: string]> = [
+  [
+    'CREATE TABLE IF NOT EXISTS members (id INTEGER PRIMARY KEY AUTOINCREMENT, name VARCHAR(50), phone VARCHAR(20), ' +
+      'email VARCHAR(30), birthday VARCHAR(10), notes VARCHAR(100), coach INTEGER, picture VARCHAR(200), ' +
+      'facebookID VARCHAR(20), facebookToken VARCHAR(100))',
+    'member table created ',
+  ],
+  [
+    'CREATE TABLE IF NOT EXISTS groups (id INTEGER PRIMARY KEY AUTOINCREMENT, gname VARCHAR(50), gdesc VARCHAR(50), ' +
+      'gpicture VARCHAR(200), gsite VARCHAR(30))',
+    'group table created ',
+  ],
+  [
+    'CREATE TABLE IF NOT EXISTS members_groups (id INTEGER PRIMARY KEY AUTOINCREMENT, mid INTEGER, gid INTEGER, mgmaster INTEGER)',
+    'members_groups table created ',
+  ],
+  [
+    'CREATE TABLE IF NOT EXISTS events (id INTEGER PRIMARY KEY AUTOINCREMENT, ename VARCHAR(50), edate VARCHAR(10), ' +
+      'etime VARCHAR(10), eduration VARCHAR(20), egroup INTEGER, ecoach INTEGER, edesc VARCHAR(50), facebookID VARCHAR(20))',
+    'event table created ',
+  ],
+  [
+    'CREATE TABLE IF NOT EXISTS events_members (id INTEGER PRIMARY KEY AUTOINCREMENT, eventID INTEGER, memberID INTEGER, notes VARCHAR(20))',
+    'events_members table created ',
+  ],
+  [
+    'CREATE TABLE IF NOT EXISTS eventImages (id INTEGER PRIMARY KEY AUTOINCREMENT, eventID INTEGER, share INTEGER, imagePath VARCHAR(100))',
+    'eventImages table created ',
+  ],
+  [
+    'CREATE TABLE IF NOT EXISTS sharePlaces (id INTEGER PRIMARY KEY AUTOINCREMENT, placeFBID VARCHAR(20), placeName VARCHAR(100))',
+    'sharePlaces table created ',
+  ],
+  [
+    'CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY AUTOINCREMENT, db_version INTEGER, calendarView INTEGER, language VARCHAR(20))',
+    'settings table created ',
+  ],
+];
+
+/** The upgrade from version 1: exactly these four columns, in this order. */
+export const UPGRADE_TO_2: ReadonlyArray<readonly [sql: string, logLine: string]> = [
+  ['ALTER TABLE events ADD COLUMN etime VARCHAR(10)', 'event table updated 1'],
+  ['ALTER TABLE events ADD COLUMN eduration VARCHAR(20)', 'event table updated 2'],
+  [
+    'ALTER TABLE members ADD COLUMN facebookToken VARCHAR(100)',
+    'members table updated with facebookToken field',
+  ],
+  ['ALTER TABLE settings ADD COLUMN calendarView INTEGER', 'calendar view settings added'],
+];
+
+/** Opens the database on demand and keeps the handle in the state. */
+export function openDB(): Database {
+  log('opening database');
+  state.db = openDatabase(DB_FILE, '1.0', 'BrelvoDataBase', 5 * 1024 * 1024);
+  log('database opened');
+  return state.db;
+}
+
+/** The open handle, opening the database first when there is none. */
+export function database(): Database {
+  return state.db ?? openDB();
+}
+
+/** Drops the handle; the database is not closed and the next user opens it again. */
+export function dropDB(): void {
+  state.db = null;
+}
+
+/** Common failure handler of the screens' transactions. */
+export function transaction_error(err: SQLError): void {
+  busy.hide();
+  messageBox('Database Error: ' + err.message);
+}
+
+function defaultCalendarView(): 0 | 1 {
+  return (state.deviceScreenType ?? 0) > 2 ? 1 : 0;
+}
+
+/** The start cannot go on: the coach is told instead of waiting under the splash screen. */
+function startFailed(err: SQLError): void {
+  hideSplash();
+  busy.hide();
+  messageBox('Brelvo could not start.\r\n' + err.message);
+}
+
+const logStatementError = (_tx: SQLTransaction, err: SQLError): boolean => {
+  log('ERROR: ' + err.message);
+  return true;
+};
+
+export function checkDBVersion(): void {
+  let found: unknown;
+  let hasRow = false;
+  database().transaction(
+    (tx) => {
+      tx.executeSql('SELECT db_version FROM settings WHERE id = ?', [1], (_tx, rs) => {
+        hasRow = rs.rows.length > 0;
+        found = hasRow ? rs.rows.item(0)['db_version'] : undefined;
+      });
+    },
+    () => {
+      log('database not available, goint to create it');
+      populateDB();
+    },
+    () => {
+      // A settings table without its row is taken as a first start; the
+      // creation keeps every table and row that exists.
+      if (!hasRow) {
+        log('database not available, goint to create it');
+        populateDB();
+      } else if (Number(found) === state.dbVersion && found !== null) {
+        log('database available, no need to create it');
+        postInstall();
+      } else {
+        log('database available, but version is old');
+        updateDBToVersion(state.dbVersion);
+      }
+    },
+  );
+}
+
+export function populateDB(): void {
+  busy.showAnimated(() => {
+    database().transaction(
+      (tx) => {
+        CREATE_TABLES.forEach(([sql, line], index) => {
+          const last = index === CREATE_TABLES.length - 1;
+          tx.executeSql(
+            sql,
+            [],
+            (tx2) => {
+              log(line);
+              if (last) insertSettingsRow(tx2);
+            },
+            logStatementError,
+          );
+        });
+      },
+      (err) => {
+        log('ERROR failed to create DB: ' + err.message);
+        startFailed(err);
+      },
+      () => {
+        log('Database successfully created');
+        postInstall();
+      },
+    );
+  });
+}
+
+function insertSettingsRow(tx: SQLTransaction): void {
+  // Row 1 explicitly: in a new table the database would give 1 anyway, and a
+  // settings table that lost its row gets row 1 back instead of another id.
+  tx.executeSql(
+    'INSERT OR IGNORE INTO settings (id, db_version, calendarView, language) VALUES (?, ?, ?, ?)',
+    [1, state.dbVersion, defaultCalendarView(), 'en'],
+    () => log('settings table populated with default values'),
+    logStatementError,
+  );
+}
+
+export function updateDBToVersion(version: number): void {
+  if (version !== 2) return;
+  const view = defaultCalendarView();
+  database().transaction(
+    (tx) => {
+      UPGRADE_TO_2.forEach(([sql, line], index) => {
+        const last = index === UPGRADE_TO_2.length - 1;
+        tx.executeSql(
+          sql,
+          [],
+          (tx2) => {
+            log(line);
+            if (!last) return;
+            tx2.executeSql(
+              'UPDATE settings SET db_version = ?, calendarView = ? WHERE id = ?',
+              [2, view, 1],
+              () => log('settings table updated with new DB version and new calendar view value'),
+              logStatementError,
+            );
+          },
+          logStatementError,
+        );
+      });
+    },
+    (err) => {
+      log('ERROR failed to update DB: ' + err.message);
+      startFailed(err);
+    },
+    () => {
+      log('Database successfully updated');
+      postInstall();
+    },
+  );
+}
+
+export function postInstall(): void {
+  database().transaction(
+    (tx) => {
+      tx.executeSql('SELECT calendarView FROM settings WHERE id = ?', [1], (_tx, rs) => {
+        if (rs.rows.length === 1) {
+          const value = rs.rows.item(0)['calendarView'];
+          state.calendarView = value !== null && Number(value) === 1;
+          log('calendar view value-' + String(value));
+        } else {
+          state.calendarView = false;
+        }
+        markTab('list_events');
+        getEventList();
+      });
+    },
+    (err) => {
+      log('postInstall get calendar view failed');
+      startFailed(err);
+    },
+  );
+}

@@ -1,0 +1,40 @@
+import type { Page } from 'playwright-core';
+
+export type Statement = readonly [sql: string, args?: readonly unknown[]];
+
+/** Waits until the start is over: the first drawing of the events tab hides the splash screen. */
+export async function started(page: Page): Promise<void> {
+  await page.locator('#splash.splash-hidden').waitFor({ state: 'attached', timeout: 15_000 });
+}
+
+/** Runs statements in one transaction through the app's own store; answers each statement's rows. */
+export async function sql(
+  page: Page,
+  statements: readonly Statement[],
+): Promise<Record<string, unknown>[][]> {
+  await page.waitForFunction(() => typeof window.brelvoSql === 'function');
+  return page.evaluate((s) => window.brelvoSql!(s), statements);
+}
+
+/** The ids ("li_3", "li_div_3") of the row list's items, in order. */
+export function rowIds(page: Page): Promise<string[]> {
+  return page.locator('#employeeList > li').evaluateAll((items) => items.map((li) => li.id));
+}
+
+export function currentScreen(page: Page): Promise<string | null> {
+  return page.locator('.view-main .page-current').getAttribute('data-name');
+}
+
+/** Holds the pointer on an element as a long press does, then lifts it. */
+export async function longPress(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+export function toastText(page: Page): Promise<string> {
+  return page.locator('#nativeToast.native-toast-shown').innerText();
+}

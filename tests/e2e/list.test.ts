@@ -1,0 +1,236 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { currentScreen, longPress, rowIds, sql, started, toastText } from './app';
+import { launchBrowser, openApp, openPersistentApp } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const event = (name: string, date: string, facebookID: string | null = null) =>
+  ['INSERT INTO events (ename, edate, facebookID) VALUES (?, ?, ?)', [name, date, facebookID]] as const;
+
+describe('first start', () => {
+  test.each([
+    [480, 0, 'list'],
+    [481, 1, 'calendar'],
+  ])(
+    'on a view %i wide stores calendar view %i and opens the events tab as a %s',
+    async (width, view, mode) => {
+      const { context, page, errors } = await openApp(browser, { width });
+      try {
+        await started(page);
+        const [settings] = await sql(page, [['SELECT * FROM settings']]);
+        expect(settings).toEqual([{ id: 1, db_version: 2, calendarView: view, language: 'en' }]);
+        expect(await page.locator('#listDiv').isVisible()).toBe(mode === 'list');
+        expect(await page.locator('#eventCalend').getAttribute('class')).toBe(
+          mode === 'list' ? 'hidden' : '',
+        );
+        await page.click('#listMenuButton');
+        await expect
+          .poll(() => page.locator('#calendar_link').innerText())
+          .toBe(mode === 'list' ? 'Calendar view' : 'List view');
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
+describe('the three tabs', () => {
+  test('draw their rows from the database: dividers, counts, marks, pictures, byte order, plain text', async () => {
+    const { context, page, errors } = await openApp(browser, { width: 400 });
+    try {
+      await started(page);
+      await sql(page, [
+        event('Morning training', '2015-03-09'),
+        event('Evening <b>match</b>', '2015-03-09', '12345'),
+        event('Undated', 'not a date'),
+        event('New year', '2016-01-01', ''),
+        ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1), (1, 2)'],
+        ['INSERT INTO members (name, picture, facebookToken) VALUES (?, NULL, ?)', ['anna', 'token']],
+        [
+          'INSERT INTO members (name, picture, facebookToken) VALUES (?, ?, ?)',
+          ['Борис', 'pics/touch_to.png', ''],
+        ],
+        ['INSERT INTO members (name, picture) VALUES (?, NULL)', ['<img src=x onerror=alert(1)>Zed']],
+        ['INSERT INTO groups (gname, gpicture) VALUES (?, NULL)', ['Juniors']],
+      ]);
+      await page.reload();
+      await started(page);
+
+      expect(await rowIds(page)).toEqual([
+        'li_div_4',
+        'li_4',
+        'li_div_2',
+        'li_2',
+        'li_div_1',
+        'li_1',
+        'li_div_3',
+        'li_3',
+      ]);
+      expect(await page.locator('#li_div_1 .divider-date').innerText()).toBe('Monday, March-09, 2015');
+      expect(await page.locator('#li_div_1 .count-bubble').innerText()).toBe('2');
+      expect(await page.locator('#li_div_3 .count-bubble').innerText()).toBe('0');
+      expect(await page.locator('#li_2 h3').innerText()).toBe('Evening <b>match</b>');
+      expect(await page.locator('#li_2 .facebook-mark').count()).toBe(1);
+      expect(await page.locator('#li_4 .facebook-mark, #li_1 .facebook-mark').count()).toBe(0);
+      expect(await page.locator('#content').getAttribute('class')).not.toContain('my-page');
+
+      await page.click('#list_members');
+      await expect.poll(() => rowIds(page)).toEqual(['li_3', 'li_1', 'li_2']);
+      expect(await page.locator('#li_3 h3').innerText()).toBe('<img src=x onerror=alert(1)>Zed');
+      expect(await page.locator('#li_1 img.facebook-mark').count()).toBe(1);
+      expect(await page.locator('#li_2 img.facebook-mark').count()).toBe(0);
+      expect(await page.locator('#li_1 .row-picture img').getAttribute('src')).toBe(
+        'pics/member_no_picture.png',
+      );
+      expect(await page.locator('#li_2 .row-picture img').getAttribute('src')).toBe('pics/touch_to.png');
+      expect(await page.locator('#content').getAttribute('class')).toContain('my-page');
+
+      await page.click('#list_groups');
+      await expect.poll(() => rowIds(page)).toEqual(['li_1']);
+      expect(await page.locator('#li_1 .row-picture img').getAttribute('src')).toBe(
+        'pics/group_no_pictue.png',
+      );
+      expect(await page.locator('#list_groups').getAttribute('class')).toContain('button-active');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('show the filter field above 10 rows only, and it narrows the list', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(
+        page,
+        Array.from({ length: 10 }, (_, i) => event(`Training ${i + 1}`, '2015-03-09')),
+      );
+      await page.click('#list_events');
+      await expect.poll(() => rowIds(page).then((ids) => ids.length)).toBe(20);
+      expect(await page.locator('#filterable-input-div').isHidden()).toBe(true);
+
+      await sql(page, [event('Final match', '2015-03-10')]);
+      await page.click('#list_events');
+      await expect.poll(() => rowIds(page).then((ids) => ids.length)).toBe(22);
+      expect(await page.locator('#filterable-input-div').isVisible()).toBe(true);
+      await page.fill('#filterable-input', 'final');
+      await expect
+        .poll(() =>
+          page.locator('#employeeList > li:visible').evaluateAll((items) => items.map((li) => li.id)),
+        )
+        .toEqual(['li_div_11', 'li_11']);
+      await page.click('#list_members');
+      expect(await page.inputValue('#filterable-input')).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('with no rows show their tip, and the tip opens the menu', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      const tips: Array<[string, string]> = [
+        ['#list_events', "Click menu and then choose 'Add Event' to add new Event"],
+        ['#list_members', "Click menu and then choose 'Add Member' to add new Member"],
+        ['#list_groups', "Click menu and then choose 'Add Group' to add new Group"],
+      ];
+      for (const [tab, text] of tips) {
+        await page.click(tab);
+        await expect.poll(() => page.locator('#empty_list_tip_txt').innerText()).toBe(text);
+        expect(await page.locator('#empty_list_tip').isVisible()).toBe(true);
+      }
+      await page.click('#empty_list_tip_txt');
+      await expect.poll(() => page.locator('#menu-panel').getAttribute('class')).toContain('panel-in');
+      expect(await page.locator('#groupMenu').isVisible()).toBe(true);
+      expect(await page.locator('#eventMenu').isVisible()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('long press', () => {
+  test('opens the pop-up and no profile; its Delete removes the event and its divider and tells so', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [event('Keep me', '2015-03-09'), event('Delete me', '2015-03-10')]);
+      await page.click('#list_events');
+      await expect.poll(() => rowIds(page)).toEqual(['li_div_2', 'li_2', 'li_div_1', 'li_1']);
+
+      await longPress(page, '#li_2 a');
+      await expect.poll(() => page.locator('#popupMenu').getAttribute('class')).toContain('modal-in');
+      await page.waitForTimeout(400);
+      expect(await currentScreen(page)).toBe('list');
+      expect(await page.locator('#popupMenu').getAttribute('class')).toContain('modal-in');
+      expect(await page.locator('#eventCopyButtonDiv').isVisible()).toBe(true);
+
+      await page.click('#mainListDelete');
+      await expect.poll(() => rowIds(page)).toEqual(['li_div_1', 'li_1']);
+      expect(await toastText(page)).toBe('Event deleted');
+      expect(await sql(page, [['SELECT id FROM events']])).toEqual([[{ id: 1 }]]);
+
+      await page.click('#li_1 a');
+      await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test.each([
+    ['#list_members', 'INSERT INTO members (name) VALUES (?)', 'Member deleted', 'members'],
+    ['#list_groups', 'INSERT INTO groups (gname) VALUES (?)', 'Group deleted', 'groups'],
+  ])('on %s deletes only that row and tells so', async (tab, insert, message, table) => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [
+        [insert, ['Alpha']],
+        [insert, ['Beta']],
+      ]);
+      await page.click(tab);
+      await expect.poll(() => rowIds(page)).toEqual(['li_1', 'li_2']);
+      await longPress(page, '#li_1 a');
+      await page.click('#mainListDelete');
+      await expect.poll(() => rowIds(page)).toEqual(['li_2']);
+      expect(await toastText(page)).toBe(message);
+      expect(await sql(page, [[`SELECT id FROM ${table}`]])).toEqual([[{ id: 2 }]]);
+      expect(await page.locator('#eventCopyButtonDiv').isVisible()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+test('what the coach stored is still there after a reload and after a browser restart', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'brelvo-profile-'));
+  try {
+    let app = await openPersistentApp(dir);
+    await started(app.page);
+    await sql(app.page, [event('Kept training', '2015-03-09')]);
+    await app.page.reload();
+    await started(app.page);
+    expect(await rowIds(app.page)).toEqual(['li_div_1', 'li_1']);
+    await app.context.close();
+
+    app = await openPersistentApp(dir);
+    await started(app.page);
+    expect(await rowIds(app.page)).toEqual(['li_div_1', 'li_1']);
+    expect(await app.page.locator('#li_1 h3').innerText()).toBe('Kept training');
+    await app.context.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,167 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { resetState, state } from '../../src/shell/state';
+import { checkDBVersion } from '../../src/store/db';
+import { useEngine } from '../../src/store/engine';
+import { createMemoryEngine } from '../../src/store/engine-memory';
+import { columns, rows, run, until, VERSION_1_SCHEMA } from './support';
+
+const drawn = vi.hoisted(() => ({ events: 0, logs: [] as string[], boxes: [] as string[] }));
+
+vi.mock('../../src/shell/list', () => ({
+  getEventList: () => {
+    drawn.events++;
+  },
+  markTab: () => {},
+}));
+vi.mock('../../src/shell/busy', () => ({
+  busy: { show() {}, hide() {}, showAnimated: (then: () => void) => setTimeout(then, 0) },
+  hideSplash() {},
+}));
+vi.mock('../../src/native/dialogs', () => ({
+  log: (line: string) => drawn.logs.push(line),
+  messageBox: (text: string) => drawn.boxes.push(text),
+}));
+
+const TABLES = [
+  'members',
+  'groups',
+  'members_groups',
+  'events',
+  'events_members',
+  'eventImages',
+  'sharePlaces',
+  'settings',
+];
+
+async function start(width: number): Promise<void> {
+  state.deviceScreenType = width <= 480 ? 2 : 3;
+  checkDBVersion();
+  await until(() => drawn.events > 0 || drawn.boxes.length > 0);
+}
+
+beforeEach(async () => {
+  useEngine(await createMemoryEngine());
+  resetState();
+  drawn.events = 0;
+  drawn.logs = [];
+  drawn.boxes = [];
+});
+
+describe('first start', () => {
+  test.each([
+    [480, 0],
+    [481, 1],
+  ])(
+    'on a view %i wide creates every table and the settings row with calendar view %i',
+    async (width, view) => {
+      await start(width);
+      const tables = await rows(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'",
+      );
+      expect(tables.map((t) => t['name']).sort()).toEqual([...TABLES].sort());
+      expect(await rows('SELECT * FROM settings')).toEqual([
+        { id: 1, db_version: 2, calendarView: view, language: 'en' },
+      ]);
+      expect(state.calendarView).toBe(view === 1);
+      expect(drawn.logs).toContain('database not available, goint to create it');
+      expect(drawn.logs.indexOf('settings table populated with default values')).toBeGreaterThan(
+        drawn.logs.indexOf('settings table created '),
+      );
+      expect(drawn.logs).toContain('Database successfully created');
+    },
+  );
+
+  test('a settings table without its row is taken as a first start and keeps the rows there are', async () => {
+    await run([
+      ...VERSION_1_SCHEMA.slice(0, 8).map(
+        ([sql]) => [sql.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS')] as const,
+      ),
+      ["INSERT INTO members (name) VALUES ('Anna')"],
+      ['ALTER TABLE settings ADD COLUMN calendarView INTEGER'],
+    ]);
+    await start(400);
+    expect(await rows('SELECT id, db_version, calendarView FROM settings')).toEqual([
+      { id: 1, db_version: 2, calendarView: 0 },
+    ]);
+    expect(await rows('SELECT name FROM members')).toEqual([{ name: 'Anna' }]);
+    expect(drawn.events).toBe(1);
+  });
+});
+
+describe('start with an existing file', () => {
+  test('a version 2 file is left as it is and opens in its stored view', async () => {
+    await start(400);
+    await run([['UPDATE settings SET calendarView = 1']]);
+    drawn.events = 0;
+    drawn.logs = [];
+    resetState();
+    await start(400);
+    expect(drawn.logs).toContain('database available, no need to create it');
+    expect(drawn.logs).toContain('calendar view value-1');
+    expect(state.calendarView).toBe(true);
+  });
+
+  test.each([
+    ['NULL', false],
+    ['0', false],
+    ["'1'", true],
+  ])('a stored view of %s opens the calendar: %s', async (value, calendar) => {
+    await start(400);
+    await run([[`UPDATE settings SET calendarView = ${value}`]]);
+    drawn.events = 0;
+    await start(400);
+    expect(state.calendarView).toBe(calendar);
+  });
+
+  test('a version 1 file on a large screen gains the four columns, keeps its rows and opens as a calendar', async () => {
+    await run([
+      ...VERSION_1_SCHEMA,
+      ["INSERT INTO members (name, coach) VALUES ('Jānis', 1)"],
+      ["INSERT INTO events (ename, edate, egroup, ecoach) VALUES ('Training', '2015-03-09', 0, 1)"],
+      ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1)'],
+    ]);
+    await start(800);
+    expect(await columns('events')).toEqual([
+      'id',
+      'ename',
+      'edate',
+      'egroup',
+      'ecoach',
+      'edesc',
+      'facebookID',
+      'etime',
+      'eduration',
+    ]);
+    expect(await columns('members')).toContain('facebookToken');
+    expect(await rows('SELECT * FROM settings')).toEqual([
+      { id: 1, db_version: 2, language: 'en', calendarView: 1 },
+    ]);
+    expect(await rows('SELECT ename, etime, eduration FROM events')).toEqual([
+      { ename: 'Training', etime: null, eduration: null },
+    ]);
+    expect(await rows('SELECT eventID, memberID FROM events_members')).toEqual([{ eventID: 1, memberID: 1 }]);
+    expect(drawn.logs).toEqual(
+      expect.arrayContaining([
+        'database available, but version is old',
+        'event table updated 1',
+        'event table updated 2',
+        'members table updated with facebookToken field',
+        'calendar view settings added',
+        'settings table updated with new DB version and new calendar view value',
+        'Database successfully updated',
+      ]),
+    );
+    expect(state.calendarView).toBe(true);
+  });
+
+  test('an upgrade whose statement fails adds no column, keeps the version and tells the coach', async () => {
+    await run([...VERSION_1_SCHEMA, ['ALTER TABLE members ADD COLUMN facebookToken VARCHAR(100)']]);
+    await start(400);
+    expect(await columns('events')).not.toContain('etime');
+    expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 1 }]);
+    expect(drawn.logs).toContain('ERROR: duplicate column name: facebookToken');
+    expect(drawn.logs.some((l) => l.startsWith('ERROR failed to update DB: '))).toBe(true);
+    expect(drawn.events).toBe(0);
+    expect(drawn.boxes).toHaveLength(1);
+  });
+});

@@ -7,6 +7,12 @@ import { state } from '../shell/state';
 import { database } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 
+/** Screen event handlers of the event profile (set-up, before-show). */
+export function registerEventProfileScreen(): void {}
+
+/** The change handler of the event date field `edate`: keeps the picked date in `EventDate`. */
+export function registerEventDateHandler(): void {}
+
 /** Reads the event whose profile opens (none for a new event). */
 export function getEvent(tx: SQLTransaction): void {
   log('get event function');

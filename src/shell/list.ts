@@ -8,21 +8,10 @@ import { notify } from '../native/notify';
 import { database, dropDB, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import { busy, hideSplash } from './busy';
+import { EVENT_LIST_SQL, GROUP_LIST_SQL, MEMBER_LIST_SQL } from './listQueries';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
 import { f7, showScreen } from './screens';
 import { isNumber, type RowId, state } from './state';
-
-/** Events, latest date first, then the newest first; events without a valid date last. */
-export const EVENT_LIST_SQL =
-  'SELECT e.id, e.ename, e.edate, ' +
-  '(SELECT COUNT(*) FROM events_members em WHERE em.eventID = e.id) AS count, e.facebookID ' +
-  'FROM events e ORDER BY date(e.edate) IS NULL, date(e.edate) DESC, e.id DESC';
-
-/** Members by name in the database's own text order (byte order). */
-export const MEMBER_LIST_SQL = 'SELECT id, name, picture, facebookToken FROM members ORDER BY name';
-
-/** Groups by title in the database's own text order. */
-export const GROUP_LIST_SQL = 'SELECT id, gname, gpicture FROM groups ORDER BY gname';
 
 export const MEMBER_NO_PICTURE = 'pics/member_no_picture.png';
 export const GROUP_NO_PICTURE = 'pics/group_no_pictue.png';

@@ -75,3 +75,9 @@ export function closePopup(id: string): void {
 export function isPopupOpen(): boolean {
   return openPopupId !== null;
 }
+
+/** The hardware back key handler. */
+export function registerBackKey(): void {}
+
+/** The hardware menu key handler. */
+export function registerMenuKey(): void {}

@@ -1,7 +1,16 @@
 import Framework7 from 'framework7';
+import Calendar from 'framework7/components/calendar';
+import Checkbox from 'framework7/components/checkbox';
 import Dialog from 'framework7/components/dialog';
+import Input from 'framework7/components/input';
 import Panel from 'framework7/components/panel';
+import Picker from 'framework7/components/picker';
+import Popover from 'framework7/components/popover';
+import Popup from 'framework7/components/popup';
 import Searchbar from 'framework7/components/searchbar';
+import Sheet from 'framework7/components/sheet';
+import SmartSelect from 'framework7/components/smart-select';
+import Toggle from 'framework7/components/toggle';
 import eventProfileHtml from '../events/eventProfile.html?raw';
 import evImageHtml from '../events/evImage.html?raw';
 import fullScreenImageHtml from '../events/fullScreenImage.html?raw';
@@ -11,7 +20,20 @@ import eventReportHtml from '../reports/eventReport.html?raw';
 import memberReportHtml from '../reports/memberReport.html?raw';
 import appHtml from './app.html?raw';
 
-Framework7.use([Dialog, Panel, Searchbar]);
+Framework7.use([
+  Dialog,
+  Panel,
+  Searchbar,
+  Calendar,
+  Picker,
+  Sheet,
+  Popover,
+  Popup,
+  Toggle,
+  SmartSelect,
+  Input,
+  Checkbox,
+]);
 
 /** Every screen of the application; `list` is the first and the home. */
 export type ScreenName =
@@ -61,14 +83,19 @@ function fromMarkup(markup: string): DocumentFragment {
 /**
  * Builds every screen and starts the screens framework. The list screen is
  * the only page inside the view; the others wait in a hidden holder and are
- * handed to their routes, kept alive so that each is set up once.
+ * handed to their routes, kept alive so that each is set up once. A screen's
+ * markup file may also hold its panel and pop-ups, which go to the app root.
  */
 export function setUpScreens(root: HTMLElement): void {
   root.append(fromMarkup(appHtml));
   const holder = document.createElement('div');
   holder.id = 'screenHolder';
   holder.hidden = true;
-  for (const [, markup] of OTHER_SCREENS) holder.append(fromMarkup(markup));
+  for (const [, markup] of OTHER_SCREENS) {
+    for (const el of Array.from(fromMarkup(markup).children)) {
+      (el.classList.contains('page') ? holder : root).append(el);
+    }
+  }
   root.append(holder);
 
   const routes = OTHER_SCREENS.map(([name]) => ({

@@ -1,4 +1,7 @@
+import { registerEventDateHandler, registerEventProfileScreen } from '../events/eventProfile';
 import { checkLocale } from '../locale/ln';
+import { registerGroupProfileScreen } from '../members/groupProfile';
+import { registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
 import { onDeviceReadyEvent } from '../native/bridge';
 import { log } from '../native/dialogs';
 import { checkDBVersion, DB_FILE } from '../store/db';
@@ -12,7 +15,7 @@ import {
   registerListHandlers,
   registerLongPress,
 } from './list';
-import { preparePopup } from './nav';
+import { preparePopup, registerBackKey, registerMenuKey } from './nav';
 import { onScreen } from './screens';
 import { screenTypeForWidth, state } from './state';
 
@@ -40,6 +43,9 @@ export function returnToList(): void {
 }
 
 function registerScreenHandlers(): void {
+  registerMemberProfileScreen();
+  registerGroupProfileScreen();
+  registerEventProfileScreen();
   onScreen('list', 'before-show', returnToList);
 }
 
@@ -50,8 +56,12 @@ export function onDeviceReady(): void {
   checkLocale();
   preparePopup('exitAppPopup', false);
   registerScreenHandlers();
-  registerLongPress();
   registerListHandlers();
+  registerLongPress();
+  registerBackKey();
+  registerEventDateHandler();
+  registerMemberDateHandler();
+  registerMenuKey();
   state.db = openDatabase(DB_FILE);
   checkDBVersion();
 }

@@ -1,0 +1,46 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { rowIds, sql, started } from './app';
+import { launchBrowser, openApp, waitForLog } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+test('a second tab says Brelvo is already open and leaves the first one working', async () => {
+  const { context, page, logs } = await openApp(browser);
+  try {
+    await started(page);
+    await waitForLog(logs, 'persistent storage');
+    const second = await context.newPage();
+    await second.goto(page.url());
+    await second.locator('#stoppedScreen').waitFor({ timeout: 15_000 });
+    expect(await second.locator('#stoppedScreen h1').innerText()).toBe('Brelvo is already open');
+
+    await sql(page, [['INSERT INTO events (ename, edate) VALUES (?, ?)', ['Still mine', '2015-03-09']]]);
+    await page.click('#list_events');
+    await expect.poll(() => rowIds(page)).toEqual(['li_div_1', 'li_1']);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a browser without private file storage is told so plainly instead of starting half-way', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(() => {
+      // an old browser or a private window: no Origin Private File System
+      Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+    });
+    const page = await context.newPage();
+    await page.goto(inject('baseURL'));
+    await page.locator('#stoppedScreen').waitFor({ timeout: 15_000 });
+    expect(await page.locator('#stoppedScreen h1').innerText()).toBe('Brelvo cannot keep its data here');
+  } finally {
+    await context.close();
+  }
+});

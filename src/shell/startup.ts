@@ -1,5 +1,6 @@
 import { registerEventDateHandler, registerEventProfileScreen } from '../events/eventProfile';
 import { checkLocale } from '../locale/ln';
+import { setDatePickerDefaults } from '../locale/pickers';
 import { registerGroupProfileScreen } from '../members/groupProfile';
 import { registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
 import { onDeviceReadyEvent } from '../native/bridge';
@@ -56,6 +57,7 @@ export function onDeviceReady(): void {
   checkLocale();
   preparePopup('exitAppPopup', false);
   registerScreenHandlers();
+  setDatePickerDefaults();
   registerListHandlers();
   registerLongPress();
   registerBackKey();

@@ -1,0 +1,48 @@
+/**
+ * The phone's preferred-language query. The answer is a text naming the
+ * language: the language's name for itself ("latviešu") or a language tag
+ * that begins with its code ("lv-LV"). In a browser the answer is the
+ * browser's preferred language; a phone build puts its own query in place
+ * with `setLanguageQuery`.
+ */
+
+export type LanguageAnswer = (name: string) => void;
+export type LanguageFailure = (error: unknown) => void;
+
+/** How a platform answers: call `success` or `failure` once, now or later. */
+export type LanguageQuery = (success: LanguageAnswer, failure: LanguageFailure) => void;
+
+function browserQuery(success: LanguageAnswer, failure: LanguageFailure): void {
+  const name = typeof navigator === 'undefined' ? undefined : navigator.language;
+  if (typeof name === 'string') success(name);
+  else failure('This browser does not tell its preferred language');
+}
+
+let query: LanguageQuery = browserQuery;
+
+/** Puts a platform's own query in place; null brings back the browser's. */
+export function setLanguageQuery(fn: LanguageQuery | null): void {
+  query = fn ?? browserQuery;
+}
+
+/**
+ * Asks for the preferred language. Exactly one of the two handlers is
+ * called, always on a later turn than the call, whatever the query does.
+ */
+export function getPreferredLanguage(success: LanguageAnswer, failure: LanguageFailure): void {
+  let answered = false;
+  const once =
+    <T>(handler: (value: T) => void) =>
+    (value: T): void => {
+      if (answered) return;
+      answered = true;
+      setTimeout(() => handler(value), 0);
+    };
+  const ok = once((name: unknown) => success(String(name)));
+  const fail = once(failure);
+  try {
+    query(ok, fail);
+  } catch (err) {
+    fail(err instanceof Error ? err.message : String(err));
+  }
+}

@@ -1,0 +1,69 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { sql, started } from './app';
+import { launchBrowser, openApp } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const NOT_CARRIED = 'Application not localized for this region. Use English language';
+
+test.each([
+  {
+    locale: 'lv-LV',
+    lang: 'lv',
+    lines: ['Language code - lv', 'Latvian language'],
+    tabs: ['PASĀKUMI', 'DALĪBNIEKI', 'GRUPAS'],
+    divider: 'Pirmdiena, Marts-09, 2015',
+    viewEntry: 'Kalendāra skats',
+    exit: ['Iziet no Brelvo?', 'ATCELT', 'Iziet'],
+  },
+  {
+    locale: 'ru-RU',
+    lang: 'ru',
+    lines: ['Language code - ru', 'Russian language'],
+    tabs: ['События', 'Участники', 'Группы'],
+    divider: 'Понедельник, Март-09, 2015',
+    viewEntry: 'Вид календарь',
+    exit: ['Выйти из Brelvo?', 'Нет', 'Да'],
+  },
+  {
+    locale: 'de-DE',
+    lang: 'en',
+    lines: ['Language code - de', NOT_CARRIED],
+    tabs: ['EVENTS', 'MEMBERS', 'GROUPS'],
+    divider: 'Monday, March-09, 2015',
+    viewEntry: 'Calendar view',
+    exit: ['Exit Brelvo?', 'CANCEL', 'Exit'],
+  },
+])('with the browser language $locale the list screen speaks $lang, dates included', async (c) => {
+  const { context, page, logs, errors } = await openApp(browser, { locale: c.locale, width: 400 });
+  try {
+    await started(page);
+    // Both queries answered and both switches finished.
+    await expect.poll(() => logs.filter((l) => l === c.lines[0]).length).toBe(2);
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(c.lang);
+    await expect.poll(() => page.locator('#list_events').innerText()).toBe(c.tabs[0]);
+    expect(logs.filter((l) => c.lines.includes(l))).toEqual([...c.lines, ...c.lines]);
+
+    const texts = (ids: string[]) =>
+      page.evaluate((list) => list.map((id) => document.querySelector(id)?.textContent ?? null), ids);
+    expect(await texts(['#list_events', '#list_members', '#list_groups'])).toEqual(c.tabs);
+    expect(await texts(['#exitAppPopup .dialog-title', '#exitCancel', '#exitYes'])).toEqual(c.exit);
+    expect(await texts(['#calendar_link_text'])).toEqual([c.viewEntry]);
+
+    // Dividers built after the switch carry the language's names.
+    await sql(page, [['INSERT INTO events (ename, edate) VALUES (?, ?)', ['Training', '2015-03-09']]]);
+    await page.click('#list_events');
+    await expect.poll(() => page.locator('#li_div_1 .divider-date').innerText()).toBe(c.divider);
+
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

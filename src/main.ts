@@ -1,5 +1,6 @@
 import 'framework7/css/bundle';
 import './shell/app.css';
+import { registerBackupDatabase } from './native/backupDatabase';
 import { fireDeviceReady } from './native/bridge';
 import { log } from './native/dialogs';
 import { registerNotificationAlert } from './native/notificationAlert';
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
   setUpScreens(root);
   registerNotificationAlert();
+  registerBackupDatabase();
   registerStartUp();
   const claim = await claimDatabase();
   if (claim !== 'ok') {

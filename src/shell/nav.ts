@@ -1,6 +1,12 @@
 import type { Dialog as F7Dialog } from 'framework7/components/dialog';
 import type { Panel } from 'framework7/components/panel';
-import { currentScreen, f7, type ScreenName } from './screens';
+import { exec } from '../native/bridge';
+import { log, messageBox } from '../native/dialogs';
+import { exitApp, onBackKey, onMenuKey } from '../native/keys';
+import { errorText } from '../native/notify';
+import { database } from '../store/db';
+import { openEvent, openGroup, openMember } from './list';
+import { currentScreen, f7, goBack, type ScreenName, showScreen } from './screens';
 
 /** The panel menu of each screen that has one. */
 const PANELS: Partial<Record<ScreenName, string>> = {
@@ -76,8 +82,134 @@ export function isPopupOpen(): boolean {
   return openPopupId !== null;
 }
 
-/** The hardware back key handler. */
-export function registerBackKey(): void {}
+// ---- exit ----
 
-/** The hardware menu key handler. */
-export function registerMenuKey(): void {}
+/** Closes the open panel, then asks "Exit Brelvo?"; a tap outside the question does not close it. */
+export function openExitPopup(): void {
+  closePanelMenu();
+  openPopup('exitAppPopup', false);
+}
+
+/** The longest the exit waits for the database work asked for before it. */
+const EXIT_WAIT_MS = 3000;
+
+/** Ends the application, once the database work asked for so far is done. */
+export function exitFromApp(): void {
+  closePopup('exitAppPopup');
+  log('Exit from application');
+  let ended = false;
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    exitApp();
+  };
+  // an empty transaction runs after every one requested before it
+  database().transaction(() => {}, end, end);
+  setTimeout(end, EXIT_WAIT_MS);
+}
+
+// ---- backup and restore ----
+
+export type BackupAction = 'backup' | 'restore';
+
+/** Copies the database out ("backup") or back ("restore") through the native backup service. */
+export function backup(action: BackupAction): void {
+  closePanelMenu();
+  exec('BackupDatabase', action, ['BrelvoDB'], DBPluginResultHandler, DBPluginResultHandler);
+}
+
+/** Shows the backup service's answer, success or failure alike, as it is. */
+export function DBPluginResultHandler(response: unknown): void {
+  messageBox(typeof response === 'string' ? response : errorText(response));
+}
+
+// ---- hardware keys ----
+
+function backKeyDown(): void {
+  if (isPanelOpen()) {
+    closePanelMenu();
+    return;
+  }
+  // an open pop-up (the exit question, the long press choices) waits for its own buttons
+  if (isPopupOpen()) return;
+  if (currentScreen() === 'list') {
+    openExitPopup();
+    return;
+  }
+  goBack();
+}
+
+function menuKeyDown(): void {
+  if (isPanelOpen()) closePanelMenu();
+  else if (!isPopupOpen()) openPanelMenu();
+}
+
+/** Runs the action of the clicked element (or of the one holding it) that `actions` names by id. */
+function delegateById(actions: Readonly<Record<string, () => void>>): void {
+  const selector = Object.keys(actions)
+    .map((id) => `#${id}`)
+    .join(', ');
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const entry = target?.closest<HTMLElement>(selector);
+    if (entry && Object.hasOwn(actions, entry.id)) actions[entry.id]?.();
+  });
+}
+
+function importFromFacebook(): void {
+  closePanelMenu();
+  exec(
+    'FacebookContactView',
+    'openContact',
+    [0],
+    () => log('Facebook contact successfully'),
+    () => log('Facebook contact plugin execution failed'),
+  );
+}
+
+/** Entries of the common block, the same in every panel. */
+const COMMON_ENTRIES: ReadonlyMap<string, () => void> = new Map([
+  ['backup', () => backup('backup')],
+  ['restore', () => backup('restore')],
+  ['exit', openExitPopup],
+]);
+
+let backKeyRegistered = false;
+let menuKeyRegistered = false;
+
+/** The hardware back key, and the two buttons of the exit question. */
+export function registerBackKey(): void {
+  if (backKeyRegistered) return;
+  backKeyRegistered = true;
+  onBackKey(backKeyDown);
+  delegateById({
+    exitCancel: () => closePopup('exitAppPopup'),
+    exitYes: exitFromApp,
+  });
+}
+
+/**
+ * The hardware menu key and the entries of the panel menus. Entries are found
+ * at the time of the tap, so a panel in any screen's markup gets its common
+ * block working without more wiring.
+ */
+export function registerMenuKey(): void {
+  if (menuKeyRegistered) return;
+  menuKeyRegistered = true;
+  onMenuKey(menuKeyDown);
+  delegateById({
+    addEventButton: () => openEvent(null),
+    addMemberButton: () => openMember(null),
+    addGroupButton: () => openGroup(null),
+    fbMemberImport: importFromFacebook,
+    reportEventButton: () => {
+      closePanelMenu();
+      showScreen('eventReport', true);
+    },
+  });
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const entry = target?.closest<HTMLElement>('.panel [data-action]');
+    if (entry) COMMON_ENTRIES.get(entry.dataset['action'] ?? '')?.();
+  });
+}

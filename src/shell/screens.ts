@@ -16,6 +16,7 @@ import evImageHtml from '../events/evImage.html?raw';
 import fullScreenImageHtml from '../events/fullScreenImage.html?raw';
 import groupProfileHtml from '../members/groupProfile.html?raw';
 import profileHtml from '../members/profile.html?raw';
+import { keepHistoryEntry } from '../native/keys';
 import eventReportHtml from '../reports/eventReport.html?raw';
 import memberReportHtml from '../reports/memberReport.html?raw';
 import appHtml from './app.html?raw';
@@ -129,6 +130,8 @@ export function onScreen(screen: ScreenName, event: ScreenEvent, handler: () => 
 export function showScreen(screen: ScreenName, animate = false): void {
   const view = f7().views.main;
   if (!view) return;
+  // the browser's Back must find an entry of ours to step back into, never the page before the app
+  keepHistoryEntry();
   view.router.navigate(screen === 'list' ? '/' : `/${screen}/`, { animate });
 }
 

@@ -1,0 +1,226 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { loadSqlite } from '../../src/store/engine-memory';
+import { VERSION_1_SCHEMA } from '../node/support';
+import { sql, started } from './app';
+import { launchBrowser, openApp } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** An SQLite database file made of the given statements. */
+async function sqliteFile(statements: ReadonlyArray<readonly [string]>): Promise<Buffer> {
+  const sqlite3 = await loadSqlite();
+  const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    for (const [statement] of statements) db.exec(statement);
+    return Buffer.from(sqlite3.capi.sqlite3_js_db_export(db));
+  } finally {
+    db.close();
+  }
+}
+
+/** The text of the message box now up, which is then dismissed. */
+async function answer(page: Page): Promise<string> {
+  const box = page.locator('.message-box-text');
+  await box.waitFor();
+  const text = (await box.textContent()) ?? '';
+  await page.click('.message-box-ok');
+  return text;
+}
+
+async function panelEntry(page: Page, action: 'backup' | 'restore'): Promise<void> {
+  await page.click('#listMenuButton');
+  await page.click(`#menu-panel [data-action="${action}"]`);
+}
+
+async function backUp(page: Page): Promise<{ fileName: string; bytes: Buffer; text: string }> {
+  const [download] = await Promise.all([page.waitForEvent('download'), panelEntry(page, 'backup')]);
+  const bytes = readFileSync(await download.path());
+  return { fileName: download.suggestedFilename(), bytes, text: await answer(page) };
+}
+
+async function restore(
+  page: Page,
+  from: 'the kept backup' | { name: string; buffer: Buffer },
+): Promise<string> {
+  await panelEntry(page, 'restore');
+  if (from === 'the kept backup') {
+    await page.click('#restoreKept');
+  } else {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#restoreFile')]);
+    await chooser.setFiles({ name: from.name, mimeType: 'application/octet-stream', buffer: from.buffer });
+  }
+  return answer(page);
+}
+
+/** The titles the list screen shows now. */
+function listed(page: Page): Promise<string[]> {
+  return page.locator('#employeeList h3').allTextContents();
+}
+
+/** Draws the events tab again and answers what it shows. */
+async function drawEvents(page: Page): Promise<string[]> {
+  await page.click('#list_events');
+  // the drawing ends by hiding the busy indicator
+  await page.locator('#busy.busy-shown').waitFor({ state: 'detached' });
+  return listed(page);
+}
+
+async function storedEvents(page: Page): Promise<unknown[]> {
+  const [rows = []] = await sql(page, [['SELECT ename FROM events ORDER BY id']]);
+  return rows.map((r) => r['ename']);
+}
+
+const addEvent = (name: string) =>
+  ['INSERT INTO events (ename, edate) VALUES (?, ?)', [name, '2015-03-09']] as const;
+
+function today(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+}
+
+test('Backup keeps a copy and downloads it; Restore of the kept copy brings the data back at the next drawing of a tab and after a reload', async () => {
+  const { context, page, errors } = await openApp(browser);
+  try {
+    await started(page);
+    await sql(page, [addEvent('Kept training')]);
+    expect(await drawEvents(page)).toEqual(['Kept training']);
+
+    const copy = await backUp(page);
+    expect(copy.fileName).toBe(`BrelvoDB-${await today(page)}.db`);
+    expect(copy.bytes.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
+    expect(copy.text).toMatch(/^Backup done \(\d+ KB\)\./);
+    expect(copy.text).toContain("kept in this browser's storage");
+    expect(copy.text).toContain(copy.fileName);
+
+    await sql(page, [addEvent('Added after'), ['DELETE FROM events WHERE ename = ?', ['Kept training']]]);
+    expect(await drawEvents(page)).toEqual(['Added after']);
+
+    const text = await restore(page, 'the kept backup');
+    expect(text).toMatch(
+      /^Restore done: Brelvo's data now comes from the last backup \(\d{4}-\d\d-\d\d \d\d:\d\d\)\./,
+    );
+    // the screens keep what they drew until a tab is drawn again
+    expect(await listed(page)).toEqual(['Added after']);
+    expect(await drawEvents(page)).toEqual(['Kept training']);
+    expect(await storedEvents(page)).toEqual(['Kept training']);
+
+    await page.reload();
+    await started(page);
+    expect(await listed(page)).toEqual(['Kept training']);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('Restore of a file the coach picks: a downloaded backup, and a version-1 database that the next start upgrades', async () => {
+  const { context, page, errors } = await openApp(browser);
+  try {
+    await started(page);
+    await sql(page, [addEvent('From the file')]);
+    const copy = await backUp(page);
+    await sql(page, [['DELETE FROM events']]);
+    expect(await drawEvents(page)).toEqual([]);
+
+    const text = await restore(page, { name: copy.fileName, buffer: copy.bytes });
+    expect(text).toContain(`Brelvo's data now comes from the file ${copy.fileName}.`);
+    expect(text).not.toContain('older version');
+    expect(await drawEvents(page)).toEqual(['From the file']);
+
+    const old = await sqliteFile([
+      ...VERSION_1_SCHEMA,
+      ["INSERT INTO events (ename, edate) VALUES ('Old season', '2014-05-01')"],
+    ]);
+    const oldText = await restore(page, { name: 'brelvo-2014.db', buffer: old });
+    expect(oldText).toContain('the file brelvo-2014.db');
+    expect(oldText).toContain('older version of Brelvo: reload Brelvo');
+    await page.reload();
+    await started(page);
+    const [settings] = await sql(page, [['SELECT db_version FROM settings']]);
+    expect(settings).toEqual([{ db_version: 2 }]);
+    expect(await listed(page)).toEqual(['Old season']);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+describe('a file that is not a sound Brelvo database', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let backupBytes: Buffer;
+
+  beforeAll(async () => {
+    ({ context, page } = await openApp(browser));
+    await started(page);
+    await sql(page, [addEvent('Still here')]);
+    backupBytes = (await backUp(page)).bytes;
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  test.each<[string, string, () => Promise<Buffer>, string]>([
+    ['a text file', 'notes.txt', async () => Buffer.from('Anna, Boris, Chris\n'), 'not an SQLite database'],
+    ['an empty file', 'empty.db', async () => Buffer.alloc(0), 'not an SQLite database'],
+    [
+      'a truncated database',
+      'BrelvoDB-cut.db',
+      async () => backupBytes.subarray(0, Math.floor(backupBytes.length / 2)),
+      'the database is damaged',
+    ],
+    [
+      "an SQLite file without Brelvo's tables",
+      'other-app.db',
+      () =>
+        sqliteFile([
+          ['CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)'],
+          ["INSERT INTO notes (body) VALUES ('x')"],
+        ]),
+      'not a Brelvo database: no settings table',
+    ],
+  ])('is refused with a clear text and the data stays: %s', async (_what, name, bytes, reason) => {
+    const text = await restore(page, { name, buffer: await bytes() });
+    expect(text).toMatch(
+      new RegExp(`^Restore refused: the file ${name.replace('.', '\\.')} cannot be put back: `),
+    );
+    expect(text).toContain(reason);
+    expect(text).toMatch(/Your data was not changed\.$/);
+    expect(await storedEvents(page)).toEqual(['Still here']);
+    expect(await drawEvents(page)).toEqual(['Still here']);
+  });
+});
+
+test('Restore asks first: with no kept backup it offers a file only, and Cancel or Escape change nothing', async () => {
+  const { context, page, errors } = await openApp(browser);
+  try {
+    await started(page);
+    await sql(page, [addEvent('Untouched')]);
+    await panelEntry(page, 'restore');
+    await page.locator('#restoreFile').waitFor();
+    expect(await page.locator('#restoreKept').count()).toBe(0);
+    await page.click('#restoreCancel');
+    expect(await answer(page)).toBe('Restore cancelled: nothing was changed.');
+
+    await panelEntry(page, 'restore');
+    await page.locator('#restoreChoice').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await answer(page)).toBe('Restore cancelled: nothing was changed.');
+    // Escape answered the service's question only: no back key reached the list
+    expect(await page.locator('#exitAppPopup.modal-in').count()).toBe(0);
+    expect(await storedEvents(page)).toEqual(['Untouched']);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

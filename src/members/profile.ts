@@ -1,7 +1,370 @@
-/** Member profile screen `profile`. */
+/** Member profile screen `profile`: one member's form, its panel and its picture pop-up. */
+import { readStoredDate, toStoredDate } from '../locale/dates';
+import { t } from '../locale/ln';
+import { attachDatePicker, setDatePickerValue } from '../locale/pickers';
+import { exec } from '../native/bridge';
+import { log, messageBox } from '../native/dialogs';
+import { nativePluginErrorHandler, notify } from '../native/notify';
+import { busy } from '../shell/busy';
+import { getMemberList, MEMBER_NO_PICTURE } from '../shell/list';
+import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
+import { f7, onScreen, showScreen } from '../shell/screens';
+import { type RowId, state } from '../shell/state';
+import { database, dropDB, transaction_error } from '../store/db';
+import type { SQLError, SQLResultSet, SQLTransaction } from '../store/websql';
+import './profile.css';
+
+/** Shown in a profile's picture area while it has no picture of its own; never stored. */
+export const TOUCH_TO_PICTURE = 'pics/touch_to.png';
+
+const MEMBER_SQL =
+  'SELECT id, name, phone, email, birthday, notes, coach, picture, facebookToken FROM members WHERE id = ?';
+
+function input(id: string): HTMLInputElement {
+  return document.getElementById(id) as HTMLInputElement;
+}
+
+// The form's controls, looked up once: the page element moves between the
+// screen holder and the view, and the same elements travel with it.
+let form:
+  | {
+      picture: HTMLImageElement;
+      name: HTMLInputElement;
+      email: HTMLInputElement;
+      phone: HTMLInputElement;
+      birthday: HTMLInputElement;
+      notes: HTMLTextAreaElement;
+      coach: HTMLInputElement;
+      fblink: HTMLInputElement;
+      fblinkText: HTMLElement;
+      facebookEntry: HTMLElement;
+    }
+  | undefined;
+
+function controls(): NonNullable<typeof form> {
+  form ??= {
+    picture: document.getElementById('picture_element') as HTMLImageElement,
+    name: input('mname'),
+    email: input('memail'),
+    phone: input('mphone'),
+    birthday: input('mdate'),
+    notes: document.getElementById('mnotes') as HTMLTextAreaElement,
+    coach: input('mcoach'),
+    fblink: input('fblink'),
+    fblinkText: document.getElementById('fblink_text') as HTMLElement,
+    facebookEntry: document.getElementById('facebookFriendsText') as HTMLElement,
+  };
+  return form;
+}
+
+/** A row id that names a stored row: neither none nor 0. */
+export function isStoredId(id: RowId | undefined): id is number {
+  return id !== null && id !== undefined && id !== 0;
+}
+
+export function withoutApostrophes(text: string): string {
+  return text.replaceAll("'", '');
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Sets a keyed text so that a later translation of the screens keeps the new key. */
+export function setKeyedText(el: HTMLElement, key: string): void {
+  el.dataset['i18n'] = key;
+  el.textContent = t(key);
+}
+
+/** Writes a field from code and lets the UI kit know whether it holds a value now. */
+export function setField(el: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  el.value = value;
+  f7().input.checkEmptyState(el);
+}
+
+function showPicture(address: string): void {
+  controls().picture.src = address;
+  state.picturePath = address;
+}
+
+// Bumped whenever the screen starts or stops showing: an answer asked for
+// under an older showing belongs to a form that is gone and is dropped.
+let showing = 0;
+let shown = false;
+
+// ---- reading ----
+
+export function getEmployee(tx: SQLTransaction): void {
+  const asked = showing;
+  tx.executeSql(MEMBER_SQL, [state.memberID], (tx2, rs) => {
+    if (asked === showing && shown) getEmployee_success(tx2, rs);
+    else busy.hide();
+  });
+}
+
+export function getEmployee_success(_tx: SQLTransaction, results: SQLResultSet): void {
+  const row = results.rows.length > 0 ? results.rows.item(0) : undefined;
+  if (!row) {
+    busy.hide();
+    return;
+  }
+  const c = controls();
+  const picture = row['picture'];
+  showPicture(
+    picture === null || picture === undefined || picture === MEMBER_NO_PICTURE
+      ? TOUCH_TO_PICTURE
+      : String(picture),
+  );
+  setField(c.name, text(row['name']));
+  setField(c.email, text(row['email']));
+  setField(c.phone, text(row['phone']));
+  setField(c.notes, text(row['notes']));
+  const birthday = text(row['birthday']);
+  if (birthday !== '') {
+    const date = readStoredDate(birthday);
+    setDatePickerValue(c.birthday, date);
+    // A text that is no date (written by another service) is shown as it is,
+    // so that saving without touching the field keeps it unchanged.
+    if (!date) setField(c.birthday, birthday);
+    state.MemberDate = birthday;
+  } else {
+    setDatePickerValue(c.birthday, null);
+  }
+  c.coach.checked = Number(row['coach']) === 1;
+  if (text(row['facebookToken']) !== '') {
+    c.fblink.checked = true;
+    setKeyedText(c.fblinkText, 'member.fblink_yes');
+  }
+  busy.hide();
+}
+
+// ---- saving ----
+
+/** The birthday in the stored date form: the stored text as it is, a picked day rendered. */
+function storedBirthday(date: Date | string | undefined): string {
+  if (date instanceof Date) return toStoredDate(date);
+  return date ?? '';
+}
+
+function pictureToStore(): string {
+  if (state.picturePath === undefined || state.picturePath === TOUCH_TO_PICTURE) {
+    state.picturePath = MEMBER_NO_PICTURE;
+  }
+  return state.picturePath;
+}
+
+const statementFailed = (_tx: SQLTransaction, err: SQLError): boolean => {
+  messageBox('Error-' + err.message);
+  dropDB();
+  return true;
+};
+
+// A second tap on SAVE while the first save is still being written would
+// insert the same new member twice: taps in between are ignored.
+let saving = false;
+
+export function saveMember(): void {
+  const c = controls();
+  if (c.name.value === '') {
+    notify(8);
+    return;
+  }
+  if (saving) return;
+  saving = true;
+  busy.show();
+  const done = (): void => {
+    saving = false;
+  };
+  database().transaction(
+    isStoredId(state.memberID) ? updateMember : insertMember,
+    (err) => {
+      done();
+      transaction_error(err);
+    },
+    done,
+  );
+}
+
+export function insertMember(tx: SQLTransaction): void {
+  const c = controls();
+  const picture = pictureToStore();
+  // What counts is whether a birthday was picked since the screen showed, not what the field shows now.
+  const birthday = state.MemberDate ? storedBirthday(state.MemberDate) : '';
+  tx.executeSql(
+    'INSERT INTO members (name, email, phone, birthday, notes, coach, picture) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [
+      withoutApostrophes(c.name.value),
+      withoutApostrophes(c.email.value),
+      c.phone.value,
+      birthday,
+      withoutApostrophes(c.notes.value),
+      c.coach.checked ? 1 : 0,
+      picture,
+    ],
+    (_tx, rs) => {
+      state.memberID = rs.insertId ?? null;
+      notify(2);
+    },
+    statementFailed,
+  );
+  busy.hide();
+}
+
+export function updateMember(tx: SQLTransaction): void {
+  const c = controls();
+  const picture = pictureToStore();
+  // An emptied field removes the stored birthday.
+  const birthday = c.birthday.value !== '' ? storedBirthday(state.MemberDate) : '';
+  const id = state.memberID;
+  tx.executeSql(
+    'UPDATE members SET name = ?, email = ?, phone = ?, coach = ?, picture = ?, birthday = ?, notes = ? WHERE id = ?',
+    [
+      withoutApostrophes(c.name.value),
+      withoutApostrophes(c.email.value),
+      c.phone.value,
+      c.coach.checked ? 1 : 0,
+      picture,
+      birthday,
+      withoutApostrophes(c.notes.value),
+      id,
+    ],
+    () => {
+      log('Member profile updated ID: ' + String(id));
+      notify(1);
+    },
+    statementFailed,
+  );
+  busy.hide();
+}
+
+// ---- leader switch ----
+
+/** A member who leads an event stays a leader: the switch goes back to "Yes". */
+export function checkCoachExists(): void {
+  const c = controls();
+  if (c.coach.checked) return;
+  const asked = showing;
+  database().transaction(
+    (tx) =>
+      tx.executeSql('SELECT id, ename, edate FROM events WHERE ecoach = ?', [state.memberID], (_tx, rs) => {
+        if (rs.rows.length === 0 || asked !== showing) return;
+        messageBox('Cannot remove coach');
+        c.coach.checked = true;
+      }),
+    transaction_error,
+  );
+}
+
+// ---- panel entries and pictures ----
+
+/** The Facebook import of the profile: sends the member shown, or 0 for one not saved yet. */
+export function facebookCall(action: 'openContact'): void {
+  closePanelMenu();
+  const id = isStoredId(state.memberID) ? state.memberID : 0;
+  exec('FacebookContactView', action, [id], facebookPluginResultHandler, facebookPluginErrorHandler);
+}
+
+function facebookPluginResultHandler(answer: unknown): void {
+  log('Facebook contact successfully');
+  if (state.activePage === 'members') {
+    getMemberList();
+  } else if (state.activePage === 'memberProfile') {
+    const id = (answer as { id?: unknown } | null)?.id;
+    state.memberID = id === undefined || id === null || id === '' ? null : Number(id);
+    if (isStoredId(state.memberID)) database().transaction(getEmployee, transaction_error);
+  }
+}
+
+function facebookPluginErrorHandler(_error: unknown): void {
+  log('Facebook contact plugin execution failed');
+}
+
+/** Fills name, e-mail, phone and (when the contact has one) the picture from a phone contact. */
+export function openContactView(): void {
+  closePanelMenu();
+  exec('ContactView', 'openContact', [null], contactPluginResultHandler, nativePluginErrorHandler);
+}
+
+function contactPluginResultHandler(contact: unknown): void {
+  closePopup('memberPicPopup');
+  const record = (contact ?? {}) as Record<string, unknown>;
+  const c = controls();
+  setField(c.name, text(record['name']));
+  setField(c.email, text(record['email']));
+  setField(c.phone, text(record['phone']));
+  const picture = text(record['picture']);
+  if (picture !== '') showPicture(picture);
+}
+
+/** Takes a picture with the camera for a profile (1 member, 2 group). */
+export function openPhotoDialog(source: 1 | 2): void {
+  exec('Camera', 'getPicture', [{ sourceType: 'camera' }, source], () => {}, nativePluginErrorHandler);
+}
+
+/** Picks a picture from the phone's gallery for a profile (1 member, 2 group). */
+export function openPhotoLib(source: 1 | 2): void {
+  exec('Camera', 'getPicture', [{ sourceType: 'library' }, source], () => {}, nativePluginErrorHandler);
+}
+
+function openReport(): void {
+  closePanelMenu();
+  showScreen('memberReport', true);
+}
+
+// ---- screen events ----
+
+function setUp(): void {
+  const c = controls();
+  document.getElementById('saveMember')?.addEventListener('click', saveMember);
+  document.getElementById('profileMenuButton')?.addEventListener('click', openPanelMenu);
+  c.picture.addEventListener('click', () => openPopup('memberPicPopup'));
+  c.coach.addEventListener('change', checkCoachExists);
+  document.getElementById('facebookFriends')?.addEventListener('click', () => facebookCall('openContact'));
+  document.getElementById('contactButton')?.addEventListener('click', openContactView);
+  document.getElementById('reportButton')?.addEventListener('click', openReport);
+  document.getElementById('memberCapture')?.addEventListener('click', () => openPhotoDialog(1));
+  document.getElementById('memberGallery')?.addEventListener('click', () => openPhotoLib(1));
+}
+
+function beforeShow(): void {
+  showing++;
+  shown = true;
+  const c = controls();
+  state.MemberDate = '';
+  if (isStoredId(state.memberID)) {
+    database().transaction(getEmployee, transaction_error);
+    setKeyedText(c.facebookEntry, 'buttons.updateFB');
+  } else {
+    // The fields were emptied when the screen was last left.
+    showPicture(TOUCH_TO_PICTURE);
+    setKeyedText(c.facebookEntry, 'buttons.importFB');
+  }
+  state.activePage = 'memberProfile';
+}
+
+/** Leaving the screen drops unsaved edits: the next showing fills the form afresh. */
+function hidden(): void {
+  showing++;
+  shown = false;
+  const c = controls();
+  showPicture(TOUCH_TO_PICTURE);
+  for (const field of [c.name, c.email, c.phone, c.notes]) setField(field, '');
+  setDatePickerValue(c.birthday, null);
+  c.coach.checked = false;
+  c.fblink.checked = false;
+  setKeyedText(c.fblinkText, 'member.fblink_no');
+}
 
 /** Screen event handlers of the member profile (set-up, before-show, hidden). */
-export function registerMemberProfileScreen(): void {}
+export function registerMemberProfileScreen(): void {
+  onScreen('profile', 'set-up', setUp);
+  onScreen('profile', 'before-show', beforeShow);
+  onScreen('profile', 'hidden', hidden);
+}
 
 /** The change handler of the birthday field `mdate`: keeps the picked date in `MemberDate`. */
-export function registerMemberDateHandler(): void {}
+export function registerMemberDateHandler(): void {
+  attachDatePicker(controls().birthday, (date) => {
+    state.MemberDate = date;
+  });
+}

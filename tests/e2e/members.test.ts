@@ -1,0 +1,369 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { currentScreen, sql, started, toastText } from './app';
+import { launchBrowser, openApp, waitForLog } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Row = Record<string, unknown>;
+
+const member = (fields: Row) => {
+  const names = Object.keys(fields);
+  return [
+    `INSERT INTO members (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    Object.values(fields),
+  ] as const;
+};
+
+async function members(page: Page): Promise<Row[]> {
+  const [rows] = await sql(page, [['SELECT * FROM members ORDER BY id']]);
+  return rows ?? [];
+}
+
+async function addMember(page: Page): Promise<void> {
+  await page.click('#list_members');
+  await page.click('#listMenuButton');
+  await page.click('#addMemberButton');
+  await expect.poll(() => currentScreen(page)).toBe('profile');
+}
+
+/** Opens a member from the members tab and waits until the form shows its name. */
+async function openMember(page: Page, id: number, name: string): Promise<void> {
+  await page.click('#list_members');
+  await page.click(`#li_${id} a`);
+  await expect.poll(() => currentScreen(page)).toBe('profile');
+  await expect.poll(() => page.inputValue('#mname')).toBe(name);
+}
+
+async function back(page: Page, from = 'profile'): Promise<void> {
+  await page.click(`#${from} .navbar .back`);
+  await expect.poll(() => currentScreen(page)).not.toBe(from);
+}
+
+/** Taps SAVE and waits for its notification (an earlier toast is taken away first, so it cannot answer). */
+async function save(page: Page, toast: string): Promise<void> {
+  await page.evaluate(() => document.getElementById('nativeToast')?.classList.remove('native-toast-shown'));
+  await page.click('#saveMember');
+  await expect.poll(() => toastText(page).catch(() => '')).toBe(toast);
+}
+
+async function messageBoxText(page: Page): Promise<string> {
+  const box = page.locator('.message-box-text');
+  await box.waitFor();
+  const text = await box.innerText();
+  await page.click('.message-box-ok');
+  return text;
+}
+
+/** Picks a day of the month the birthday picker opens on. */
+async function pickDay(page: Page, dataDate: string): Promise<void> {
+  await page.click('#mdate');
+  await page.locator(`.calendar-day[data-date="${dataDate}"]`).first().click();
+  await expect.poll(() => page.locator('.calendar.modal-in').count()).toBe(0);
+}
+
+describe('saving a member', () => {
+  test('a new member is refused without a name, inserted once with cleaned texts and the default picture, then updated in place', async () => {
+    const { context, page, logs, errors } = await openApp(browser);
+    try {
+      await started(page);
+      await addMember(page);
+      expect(await page.getAttribute('#picture_element', 'src')).toBe('pics/touch_to.png');
+      expect(await page.locator('#facebookFriends').innerText()).toBe('Import from Facebook');
+
+      await save(page, 'Not saved: please enter a name');
+      expect(await members(page)).toEqual([]);
+
+      // The keyboard walks the form in this order.
+      await page.focus('#mname');
+      const order = ['#mname'];
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        order.push(`#${await page.evaluate(() => document.activeElement?.id)}`);
+      }
+      expect(order).toEqual(['#mname', '#memail', '#mphone', '#mdate', '#mnotes']);
+
+      await page.fill('#mname', "Sean O'Brien");
+      await page.fill('#memail', "o'brien@example.com");
+      await page.fill('#mphone', "+371 '2000");
+      await page.fill('#mnotes', "Plays 'left' wing");
+      await page.click('#profile label.toggle');
+      expect(await page.isChecked('#mcoach')).toBe(true);
+      await save(page, 'Member added');
+      expect(await members(page)).toEqual([
+        {
+          id: 1,
+          name: 'Sean OBrien',
+          phone: "+371 '2000",
+          email: 'obrien@example.com',
+          birthday: '',
+          notes: 'Plays left wing',
+          coach: 1,
+          picture: 'pics/member_no_picture.png',
+          facebookID: null,
+          facebookToken: null,
+        },
+      ]);
+
+      await page.fill('#mname', 'Sean Murphy');
+      await save(page, 'Member updated');
+      await waitForLog(logs, 'Member profile updated ID: 1');
+      expect((await members(page)).map((m) => [m['id'], m['name'], m['picture']])).toEqual([
+        [1, 'Sean Murphy', 'pics/member_no_picture.png'],
+      ]);
+
+      await back(page);
+      await openMember(page, 1, 'Sean Murphy');
+      expect(await page.getAttribute('#picture_element', 'src')).toBe('pics/touch_to.png');
+      expect(await page.inputValue('#memail')).toBe('obrien@example.com');
+      expect(await page.inputValue('#mphone')).toBe("+371 '2000");
+      expect(await page.inputValue('#mnotes')).toBe('Plays left wing');
+      expect(await page.isChecked('#mcoach')).toBe(true);
+      expect(await page.locator('#facebookFriends').innerText()).toBe('Update from Facebook');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a stored picture of its own is shown and saved back unchanged', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [member({ name: 'Anna', picture: 'pics/f32.png' })]);
+      await openMember(page, 1, 'Anna');
+      expect(await page.getAttribute('#picture_element', 'src')).toBe('pics/f32.png');
+      await save(page, 'Member updated');
+      expect((await members(page))[0]?.['picture']).toBe('pics/f32.png');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the birthday', () => {
+  test('is stored only when picked for a new member, and follows the field for a stored one', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [member({ name: 'Anna', birthday: '2015-03-09' }), member({ name: 'Boris' })]);
+
+      // Stored: shown in the long display form and saved back as it was.
+      await openMember(page, 1, 'Anna');
+      expect(await page.inputValue('#mdate')).toBe('Monday, March-09, 2015');
+      await save(page, 'Member updated');
+      expect((await members(page))[0]?.['birthday']).toBe('2015-03-09');
+
+      // Picked on a stored member: the picked day.
+      await pickDay(page, '2015-2-20');
+      expect(await page.inputValue('#mdate')).toBe('Friday, March-20, 2015');
+      await save(page, 'Member updated');
+      expect((await members(page))[0]?.['birthday']).toBe('2015-03-20');
+
+      // Emptied on a stored member: no birthday.
+      await page.click('#profile .input-clear-button');
+      expect(await page.inputValue('#mdate')).toBe('');
+      await save(page, 'Member updated');
+      expect((await members(page))[0]?.['birthday']).toBe('');
+
+      // A member without one shows an empty field.
+      await back(page);
+      await openMember(page, 2, 'Boris');
+      expect(await page.inputValue('#mdate')).toBe('');
+
+      // New member: a day picked counts even when the field is emptied again.
+      await back(page);
+      await addMember(page);
+      const [dataDate, stored] = await page.evaluate(() => {
+        const d = new Date();
+        const month = String(d.getMonth() + 1).padStart(2, '0');
+        return [`${d.getFullYear()}-${d.getMonth()}-15`, `${d.getFullYear()}-${month}-15`];
+      });
+      await pickDay(page, dataDate);
+      await page.click('#profile .input-clear-button');
+      await page.fill('#mname', 'Cilda');
+      await save(page, 'Member added');
+      expect((await members(page))[2]?.['birthday']).toBe(stored);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a stored text that is no date is kept when the member is saved', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [member({ name: 'Anna', birthday: '03/09/1990' })]);
+      await openMember(page, 1, 'Anna');
+      expect(await page.inputValue('#mdate')).toBe('03/09/1990');
+      await save(page, 'Member updated');
+      expect((await members(page))[0]?.['birthday']).toBe('03/09/1990');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('shows in the language of the phone', async () => {
+    const { context, page } = await openApp(browser, { locale: 'lv-LV' });
+    try {
+      await started(page);
+      await sql(page, [member({ name: 'Anna', birthday: '2015-03-09' })]);
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('lv');
+      await openMember(page, 1, 'Anna');
+      expect(await page.inputValue('#mdate')).toBe('Pirmdiena, Marts-09, 2015');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the leader switch', () => {
+  test('cannot go to "No" for a member who leads an event; for any other member the change is stored on save', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [
+        member({ name: 'Anna', coach: 1 }),
+        member({ name: 'Boris', coach: 1 }),
+        ['INSERT INTO events (ename, edate, ecoach) VALUES (?, ?, ?)', ['Training', '2015-03-09', 1]],
+      ]);
+      await openMember(page, 1, 'Anna');
+      expect(await page.isChecked('#mcoach')).toBe(true);
+      await page.click('#profile label.toggle');
+      expect(await messageBoxText(page)).toBe('Cannot remove coach');
+      expect(await page.isChecked('#mcoach')).toBe(true);
+
+      await back(page);
+      await openMember(page, 2, 'Boris');
+      expect(await page.isChecked('#mcoach')).toBe(true);
+      await page.click('#profile label.toggle');
+      await page.waitForTimeout(300);
+      expect(await page.locator('.message-box').count()).toBe(0);
+      expect(await page.isChecked('#mcoach')).toBe(false);
+      expect((await members(page))[1]?.['coach']).toBe(1);
+      await save(page, 'Member updated');
+      expect((await members(page))[1]?.['coach']).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('leaving the screen', () => {
+  test('loses unsaved edits: back from the report the member is read again', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [member({ name: 'Anna', email: 'anna@example.com', coach: 0 })]);
+      await openMember(page, 1, 'Anna');
+      await page.fill('#mname', 'Changed');
+      await page.fill('#memail', '');
+      await page.click('#profile label.toggle');
+
+      await page.click('#profileMenuButton');
+      await page.click('#reportButton');
+      await expect.poll(() => currentScreen(page)).toBe('memberReport');
+      expect(await page.locator('#profileMenu').getAttribute('class')).not.toContain('panel-in');
+      await back(page, 'memberReport');
+      expect(await currentScreen(page)).toBe('profile');
+      await expect.poll(() => page.inputValue('#mname')).toBe('Anna');
+      expect(await page.inputValue('#memail')).toBe('anna@example.com');
+      expect(await page.isChecked('#mcoach')).toBe(false);
+      expect((await members(page))[0]?.['name']).toBe('Anna');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the Facebook mark follows the member shown', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [member({ name: 'Anna', facebookToken: 'token' }), member({ name: 'Boris' })]);
+      await openMember(page, 1, 'Anna');
+      expect(await page.isChecked('#fblink')).toBe(true);
+      expect(await page.locator('#fblink_text').innerText()).toBe('Linked to Facebook');
+      await page.click('#profile .facebook-link', { force: true });
+      expect(await page.isChecked('#fblink')).toBe(true);
+
+      await back(page);
+      await openMember(page, 2, 'Boris');
+      expect(await page.isChecked('#fblink')).toBe(false);
+      expect(await page.locator('#fblink_text').innerText()).toBe('Not linked to Facebook');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('panel and pictures', () => {
+  test('imports answer "not available" for now: Facebook only in the log, contacts and camera in a message box', async () => {
+    const { context, page, logs } = await openApp(browser);
+    try {
+      await started(page);
+      await addMember(page);
+      await page.click('#profileMenuButton');
+      await page.click('#facebookFriends');
+      await waitForLog(logs, 'Facebook contact plugin execution failed');
+      await page.waitForTimeout(200);
+      expect(await page.locator('.message-box').count()).toBe(0);
+      expect(await page.locator('#profileMenu').getAttribute('class')).not.toContain('panel-in');
+
+      await page.click('#profileMenuButton');
+      await page.click('#contactButton');
+      expect(await messageBoxText(page)).toMatch(/^ERROR:\n.*not available/);
+
+      await page.click('#picture_element');
+      await expect.poll(() => page.locator('#memberPicPopup').getAttribute('class')).toContain('modal-in');
+      expect(await page.locator('#memberPicPopup .dialog-button').allInnerTexts()).toEqual([
+        'Capture',
+        'Gallery',
+      ]);
+      await page.click('#memberCapture');
+      expect(await messageBoxText(page)).toMatch(/^ERROR:\n/);
+      expect(await page.locator('#memberPicPopup').getAttribute('class')).toContain('modal-in');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('names', () => {
+  test('a long name and a name with markup are stored whole and shown as plain text in the list, the profile and the group checklist', async () => {
+    const { context, page, errors } = await openApp(browser);
+    try {
+      await started(page);
+      const markup = '<b>x</b><img src=x onerror="window.hacked=1">';
+      const long = 'A'.repeat(40) + 'b'.repeat(40);
+      await sql(page, [member({ name: markup }), ['INSERT INTO groups (gname) VALUES (?)', ['Juniors']]]);
+      await addMember(page);
+      await page.fill('#mname', long);
+      await save(page, 'Member added');
+      expect((await members(page)).map((m) => m['name'])).toEqual([markup, long]);
+
+      await back(page);
+      await expect.poll(() => page.locator('#li_2 h3').innerText()).toBe(long);
+      expect(await page.locator('#li_1 h3').innerText()).toBe(markup);
+      await openMember(page, 1, markup);
+      await back(page);
+
+      await page.click('#list_groups');
+      await page.click('#li_1 a');
+      await expect
+        .poll(() => page.locator('#group_member_grouplist .item-title').allInnerTexts())
+        .toEqual([markup, long]);
+      expect(await page.locator('#group_member_grouplist b, #employeeList b').count()).toBe(0);
+      expect(await page.locator('img[src="x"]').count()).toBe(0);
+      expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

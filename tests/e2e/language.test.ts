@@ -67,3 +67,25 @@ test.each([
     await context.close();
   }
 });
+
+test.each([
+  { locale: 'lv-LV', lang: 'lv', month: 'Marts', picked: 'Piektdiena, Marts-20, 2015' },
+  { locale: 'ru-RU', lang: 'ru', month: 'Март', picked: 'Пятница, Март-20, 2015' },
+])('with $locale the date picker speaks $lang and writes the long display form', async (c) => {
+  const { context, page } = await openApp(browser, { locale: c.locale });
+  try {
+    await started(page);
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(c.lang);
+    await sql(page, [['INSERT INTO members (name, birthday) VALUES (?, ?)', ['Anna', '2015-03-09']]]);
+    await page.click('#list_members');
+    await page.click('#li_1 a');
+    await page.click('#mdate');
+    await expect
+      .poll(() => page.locator('.calendar.modal-in .calendar-month-selector').innerText())
+      .toContain(c.month);
+    await page.locator('.calendar.modal-in .calendar-day[data-date="2015-2-20"]').first().click();
+    await expect.poll(() => page.inputValue('#mdate')).toBe(c.picked);
+  } finally {
+    await context.close();
+  }
+});

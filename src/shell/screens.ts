@@ -132,7 +132,13 @@ export function showScreen(screen: ScreenName, animate = false): void {
   if (!view) return;
   // the browser's Back must find an entry of ours to step back into, never the page before the app
   keepHistoryEntry();
-  view.router.navigate(screen === 'list' ? '/' : `/${screen}/`, { animate });
+  if (screen === 'list') {
+    // The list is the root of the history and every screen that returns to it
+    // lies one step above it: going back is returning.
+    if (currentScreen() !== 'list') view.router.back(undefined, { animate });
+    return;
+  }
+  view.router.navigate(`/${screen}/`, { animate });
 }
 
 export function goBack(): void {

@@ -1,0 +1,314 @@
+import type { Searchbar } from 'framework7/components/searchbar';
+import { t } from '../locale/ln';
+import { log, messageBox } from '../native/dialogs';
+import { notify } from '../native/notify';
+import { busy } from '../shell/busy';
+import { f7 } from '../shell/screens';
+import { isNumber, type RowId, state } from '../shell/state';
+import { database, dropDB, transaction_error } from '../store/db';
+import type { SQLResultSet, SQLTransaction } from '../store/websql';
+
+/**
+ * The participant checklist of the event screen: one row per member with a
+ * tick box; a tick is one link row in events_members, written at once.
+ * Drawn by group: the members of the group chosen in the event's group
+ * drop-down under a divider with its name, then everyone else under
+ * "Others". A new event lists every member, unticked, without dividers.
+ */
+
+export const PARTICIPANT_NO_PICTURE = 'pics/image_icon.png';
+
+/**
+ * Every member for a new event. Links are only written for stored events,
+ * so the join with the links of event 0 finds none: every row is unticked.
+ */
+export const NEW_EVENT_MEMBERS_SQL =
+  'SELECT m.id, m.name, m.picture, MIN(em.id) AS link FROM members m ' +
+  'LEFT JOIN events_members em ON em.memberID = m.id AND em.eventID = 0 ' +
+  'GROUP BY m.id ORDER BY m.name, m.id';
+
+/**
+ * The members of group ? with their link to event ?, by name. One row per
+ * member, whatever the number of membership or link rows: a member shows
+ * once and one tap removes the link it shows.
+ */
+export const GROUP_PART_SQL =
+  'SELECT m.id, m.name, m.picture, MIN(em.id) AS link FROM members m ' +
+  'JOIN members_groups mg ON mg.gid = ? AND mg.mid = m.id ' +
+  'LEFT JOIN events_members em ON em.memberID = m.id AND em.eventID = ? ' +
+  'GROUP BY m.id ORDER BY m.name, m.id';
+
+/** Every member outside group ? (the second parameter) with their link to event ? (the first), by name. */
+export const OTHERS_SQL =
+  'SELECT m.id, m.name, m.picture, MIN(em.id) AS link FROM members m ' +
+  'LEFT JOIN events_members em ON em.memberID = m.id AND em.eventID = ? ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM members_groups mg WHERE mg.mid = m.id AND mg.gid = ?) ' +
+  'GROUP BY m.id ORDER BY m.name, m.id';
+
+/** One drawn row: what a tap on its tick box works with. */
+export interface ParticipantRow {
+  readonly memberID: number;
+  /** The member's link to the event on the screen, or null. */
+  linkID: RowId;
+  /** A write of this row is under way: taps are ignored until it ends. */
+  writing: boolean;
+  readonly box: HTMLInputElement;
+}
+
+let screenEl: HTMLElement | null = null;
+
+/** An element of the event screen, found also while the screen is out of the document. */
+function byId(id: string): HTMLElement | null {
+  screenEl ??= document.getElementById('eventProfile');
+  return screenEl?.querySelector<HTMLElement>(`#${id}`) ?? document.getElementById(id);
+}
+
+function listEl(): HTMLElement {
+  return byId('eventMemberList') as HTMLElement;
+}
+
+/** The loading notice instead of the list block, or the other way round. */
+function showLoading(loading: boolean): void {
+  byId('eventMemberListLoadingDiv')?.classList.toggle('hidden', !loading);
+  byId('eventMemberListDiv')?.classList.toggle('hidden', loading);
+}
+
+function isSavedEvent(): boolean {
+  return state.eventID !== null && state.eventID !== 0;
+}
+
+// Each drawing takes a number; the rows of a drawing overtaken by a later
+// one are dropped, so the last drawing requested is the one shown.
+let drawing = 0;
+
+function divider(text: string): HTMLLIElement {
+  const li = document.createElement('li');
+  li.className = 'item-divider participant-divider';
+  li.textContent = text;
+  return li;
+}
+
+function participantItem(record: Record<string, unknown>): HTMLLIElement {
+  const memberID = Number(record['id']);
+  const link = record['link'];
+  const li = document.createElement('li');
+  li.className = 'participant';
+  li.dataset['member'] = String(memberID);
+
+  const label = document.createElement('label');
+  label.className = 'item-checkbox item-checkbox-icon-end item-content';
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.checked = isNumber(link);
+  const icon = document.createElement('i');
+  icon.className = 'icon icon-checkbox';
+
+  const media = document.createElement('div');
+  media.className = 'item-media participant-picture';
+  const img = document.createElement('img');
+  const picture = record['picture'];
+  img.src = picture === null || picture === undefined ? PARTICIPANT_NO_PICTURE : String(picture);
+  img.alt = '';
+  img.loading = 'lazy';
+  media.append(img);
+
+  const inner = document.createElement('div');
+  inner.className = 'item-inner';
+  const title = document.createElement('div');
+  title.className = 'item-title participant-name';
+  const name = record['name'];
+  title.textContent = name === null || name === undefined ? '' : String(name);
+  inner.append(title);
+  label.append(box, icon, media, inner);
+  li.append(label);
+
+  const row: ParticipantRow = { memberID, linkID: isNumber(link) ? Number(link) : null, writing: false, box };
+  // A tap while this row's write is under way changes nothing: the box keeps
+  // the tick of the write in progress and no second write is started.
+  box.addEventListener('click', (e) => {
+    if (row.writing) e.preventDefault();
+  });
+  box.addEventListener('change', () => markMember(row));
+  return li;
+}
+
+function appendRows(items: HTMLElement[], rs: SQLResultSet): void {
+  for (let i = 0; i < rs.rows.length; i++) items.push(participantItem(rs.rows.item(i)));
+}
+
+let filter: Searchbar.Searchbar | undefined;
+
+/** The list's own text filter: the rows whose name contains what was typed. */
+export function registerParticipantFilter(): void {
+  const el = byId('eventMemberSearchbar');
+  const container = listEl().closest<HTMLElement>('.participant-list');
+  if (!el || !container) return;
+  filter = f7().searchbar.create({
+    el,
+    searchContainer: container,
+    searchIn: '.item-title',
+    disableButton: false,
+  });
+}
+
+/** A filter that holds text applies to rows drawn after it was typed as well. */
+function refreshFilter(): void {
+  const query = filter?.query ?? '';
+  if (!filter || query === '') return;
+  filter.query = '';
+  filter.search(query);
+}
+
+export function clearParticipantFilter(): void {
+  const input = byId('eventMemberFilter') as HTMLInputElement | null;
+  if (!input || input.value === '') return;
+  if (filter) filter.clear();
+  else input.value = '';
+}
+
+/** Draws the participant checklist for the event on the screen and the group chosen. */
+export function getEventMemberList(): void {
+  showLoading(true);
+  log('Get event member list');
+  if (isSavedEvent()) {
+    sortByGroup();
+    return;
+  }
+  const mine = ++drawing;
+  database().transaction(
+    (tx) =>
+      tx.executeSql(NEW_EVENT_MEMBERS_SQL, [], (tx2, rs) => {
+        if (mine === drawing) getMemberList_success(tx2, rs);
+      }),
+    (err) => {
+      log('ERROR failed to get event members list: ' + err.message);
+      busy.hide();
+      if (mine === drawing) showLoading(false);
+    },
+    () => {
+      if (mine === drawing) showLoading(false);
+    },
+  );
+}
+
+/** Every member by name, without dividers. */
+export function getMemberList_success(_tx: SQLTransaction, rs: SQLResultSet): void {
+  const items: HTMLElement[] = [];
+  appendRows(items, rs);
+  listEl().replaceChildren(...items);
+  refreshFilter();
+}
+
+/** The group drop-down's choice: a group id, 0 for "All groups", null when nothing is selected. */
+function chosenGroup(): { id: number | null; name: string } {
+  const select = byId('groupsSelect') as HTMLSelectElement | null;
+  const option = select?.selectedOptions[0];
+  if (!option) return { id: null, name: '' };
+  return { id: Number(option.value), name: option.textContent ?? '' };
+}
+
+/** Draws the list in two parts: the chosen group's members, then the others. */
+export function sortByGroup(): void {
+  showLoading(true);
+  const list = listEl();
+  list.replaceChildren();
+  const group = chosenGroup();
+  const eventID = state.eventID;
+  const mine = ++drawing;
+  database().transaction(
+    (tx) => {
+      log('Change Group ' + GROUP_PART_SQL);
+      tx.executeSql(GROUP_PART_SQL, [group.id, eventID], (tx2, groupRows) => {
+        if (mine !== drawing) return;
+        const items: HTMLElement[] = [];
+        if (groupRows.rows.length > 0) items.push(divider(group.name));
+        appendRows(items, groupRows);
+        list.replaceChildren(...items);
+        const inGroup = groupRows.rows.length;
+        tx2.executeSql(OTHERS_SQL, [eventID, group.id], (_tx, others) => {
+          if (mine !== drawing) return;
+          const rest: HTMLElement[] = [];
+          if (others.rows.length > 0 && inGroup > 0) rest.push(divider(t('event.others')));
+          appendRows(rest, others);
+          list.append(...rest);
+          refreshFilter();
+        });
+      });
+    },
+    (err) => {
+      // Said, and the list block shown with what it holds, rather than a notice left up for good.
+      transaction_error(err);
+      if (mine === drawing) showLoading(false);
+    },
+    () => {
+      if (mine !== drawing) return;
+      showLoading(false);
+      log('Sort by Group completed');
+    },
+  );
+}
+
+/** A tap on a row's tick box, after the box has changed its tick on the screen. */
+export function markMember(row: ParticipantRow): void {
+  if (state.longClickFlag) {
+    // The tap that ends a long press writes nothing; the box shows what is stored.
+    row.box.checked = !row.box.checked;
+  } else if (isNumber(row.linkID)) {
+    log('Delete Link ');
+    write(row, (tx) => deleteLink(tx, row));
+  } else if (isNumber(row.memberID) && isSavedEvent()) {
+    log('Add Link ');
+    write(row, (tx) => addLink(tx, row));
+  } else {
+    row.box.checked = false;
+    notify(11);
+  }
+  state.longClickFlag = false;
+}
+
+/** Runs one link write of a row; the row takes no taps until its transaction has ended. */
+function write(row: ParticipantRow, body: (tx: SQLTransaction) => void): void {
+  row.writing = true;
+  database().transaction(
+    body,
+    (err) => {
+      row.writing = false;
+      transaction_error(err);
+    },
+    () => {
+      row.writing = false;
+    },
+  );
+}
+
+function linkFailed(_tx: SQLTransaction, err: { message: string }): boolean {
+  messageBox('Error-' + err.message);
+  dropDB();
+  return true;
+}
+
+/** Records that the row's member took part in the event on the screen. */
+export function addLink(tx: SQLTransaction, row: ParticipantRow): void {
+  tx.executeSql(
+    'INSERT INTO events_members (memberID, eventID) VALUES (?, ?)',
+    [row.memberID, state.eventID],
+    (_tx, rs) => {
+      row.linkID = rs.insertId ?? null;
+      notify(15);
+    },
+    linkFailed,
+  );
+}
+
+/** Removes the row's link: the member no longer took part. */
+export function deleteLink(tx: SQLTransaction, row: ParticipantRow): void {
+  tx.executeSql(
+    'DELETE FROM events_members WHERE id = ?',
+    [row.linkID],
+    () => {
+      row.linkID = null;
+      notify(16);
+    },
+    linkFailed,
+  );
+}

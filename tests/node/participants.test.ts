@@ -1,0 +1,198 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { COACH_ENTRIES_SQL, eventCopy, GROUP_ENTRIES_SQL } from '../../src/events/eventProfile';
+import { GROUP_PART_SQL, NEW_EVENT_MEMBERS_SQL, OTHERS_SQL } from '../../src/events/participants';
+import { resetState } from '../../src/shell/state';
+import { CREATE_TABLES } from '../../src/store/db';
+import { useEngine } from '../../src/store/engine';
+import { createMemoryEngine } from '../../src/store/engine-memory';
+import { rows, run, until } from './support';
+
+const seen = vi.hoisted(() => ({ logs: [] as string[], listDrawn: 0, screens: [] as string[] }));
+
+vi.mock('../../src/shell/list', () => ({
+  getEventList: () => {
+    seen.listDrawn++;
+  },
+}));
+vi.mock('../../src/shell/screens', () => ({
+  f7: () => {
+    throw new Error('no screens in these tests');
+  },
+  onScreen: () => {},
+  currentScreen: () => 'eventProfile',
+  showScreen: (name: string) => seen.screens.push(name),
+}));
+vi.mock('../../src/native/dialogs', () => ({
+  log: (line: string) => seen.logs.push(line),
+  messageBox: () => {},
+}));
+
+beforeEach(async () => {
+  useEngine(await createMemoryEngine());
+  resetState();
+  seen.logs = [];
+  seen.listDrawn = 0;
+  seen.screens = [];
+  await run(CREATE_TABLES.map(([sql]) => [sql] as const));
+});
+
+type Row = { id: unknown; name: unknown; link: unknown };
+const brief = (list: Record<string, unknown>[]) =>
+  list.map((r: Partial<Row>) => [r.name, r.link ?? null] as const);
+
+/**
+ * Members 1 to 6; groups 1 (Juniors) and 2 (Seniors); event 10 with links.
+ * Bruno is in both groups, Cleo in Juniors twice over; Dana has two links to
+ * event 10 (left by an old double tap); Eve has a link to another event only.
+ */
+async function fixture(): Promise<void> {
+  await run([
+    ...['Anna', 'Bruno', 'Cleo', 'Dana', 'Eve', 'Fred'].map((name): [string, unknown[]] => [
+      'INSERT INTO members (name) VALUES (?)',
+      [name],
+    ]),
+    ["INSERT INTO groups (gname) VALUES ('Juniors'), ('Seniors'), ('Empty')"],
+    ['INSERT INTO members_groups (mid, gid) VALUES (2, 1), (2, 2), (3, 1), (3, 1), (4, 2)'],
+    [
+      'INSERT INTO events_members (id, eventID, memberID) VALUES (100, 10, 2), (101, 10, 4), (102, 10, 4), (103, 11, 5)',
+    ],
+  ]);
+}
+
+describe('the participant queries', () => {
+  test('the group part lists each member of the group once, with its link to this event only', async () => {
+    await fixture();
+    expect(brief(await rows(GROUP_PART_SQL, [1, 10]))).toEqual([
+      ['Bruno', 100],
+      ['Cleo', null],
+    ]);
+    expect(brief(await rows(GROUP_PART_SQL, [2, 10]))).toEqual([
+      ['Bruno', 100],
+      ['Dana', 101],
+    ]);
+  });
+
+  test('the others part lists every member outside the group once, each with one link', async () => {
+    await fixture();
+    expect(brief(await rows(OTHERS_SQL, [10, 2]))).toEqual([
+      ['Anna', null],
+      ['Cleo', null],
+      ['Eve', null],
+      ['Fred', null],
+    ]);
+    expect(brief(await rows(OTHERS_SQL, [11, 1]))).toEqual([
+      ['Anna', null],
+      ['Dana', null],
+      ['Eve', 103],
+      ['Fred', null],
+    ]);
+  });
+
+  test.each([
+    ['"All groups" (0)', 0],
+    ['a group without members', 3],
+    ['no group selected (a stored group that is gone)', null],
+  ])('with %s the group part is empty and the others part is every member by name', async (_what, group) => {
+    await fixture();
+    expect(await rows(GROUP_PART_SQL, [group, 10])).toEqual([]);
+    expect(brief(await rows(OTHERS_SQL, [10, group]))).toEqual([
+      ['Anna', null],
+      ['Bruno', 100],
+      ['Cleo', null],
+      ['Dana', 101],
+      ['Eve', null],
+      ['Fred', null],
+    ]);
+  });
+
+  test('a new event lists every member once and unticked', async () => {
+    await fixture();
+    const list = await rows(NEW_EVENT_MEMBERS_SQL);
+    expect(list.map((r) => r['name'])).toEqual(['Anna', 'Bruno', 'Cleo', 'Dana', 'Eve', 'Fred']);
+    expect(list.every((r) => r['link'] === null)).toBe(true);
+  });
+
+  test('names come in byte order in both parts: capitals, small letters, then Latvian and Cyrillic letters', async () => {
+    const names = ['борис', 'anna', 'Zoe', 'Борис', 'Ēriks', 'Anna', 'bert'];
+    await run(names.map((name): [string, unknown[]] => ['INSERT INTO members (name) VALUES (?)', [name]]));
+    await run([['INSERT INTO members_groups (mid, gid) SELECT id, 1 FROM members']]);
+    const order = ['Anna', 'Zoe', 'anna', 'bert', 'Ēriks', 'Борис', 'борис'];
+    expect((await rows(GROUP_PART_SQL, [1, 1])).map((r) => r['name'])).toEqual(order);
+    expect((await rows(OTHERS_SQL, [1, 0])).map((r) => r['name'])).toEqual(order);
+  });
+});
+
+describe('the drop-down entries', () => {
+  test('groups give one entry per distinct name, by name', async () => {
+    await run([["INSERT INTO groups (gname) VALUES ('Seniors'), ('Juniors'), ('Seniors')"]]);
+    expect(await rows(GROUP_ENTRIES_SQL)).toEqual([
+      { id: 2, gname: 'Juniors' },
+      { id: 1, gname: 'Seniors' },
+    ]);
+  });
+
+  test('leaders are the members flagged as leader, one entry per distinct name', async () => {
+    await run([
+      [
+        "INSERT INTO members (name, coach) VALUES ('Zane', 1), ('Ivo', 0), ('Anna', '1'), ('Zane', 1), ('Olga', NULL)",
+      ],
+    ]);
+    expect(await rows(COACH_ENTRIES_SQL, ['1'])).toEqual([
+      { id: 3, name: 'Anna' },
+      { id: 1, name: 'Zane' },
+    ]);
+  });
+});
+
+describe('copying an event', () => {
+  async function copied(fromList: boolean): Promise<Record<string, unknown>[]> {
+    await run([
+      [
+        'INSERT INTO events (ename, edate, etime, eduration, egroup, ecoach, edesc, facebookID) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        ['Training', '2015-03-09', '18:30', '90', 2, 5, 'Hall B', '777'],
+      ],
+      ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1), (1, 2)'],
+      ["INSERT INTO eventImages (eventID, imagePath) VALUES (1, 'a.jpg')"],
+    ]);
+    eventCopy(1, fromList);
+    await until(() => seen.logs.includes('Event successfully copied'));
+    return rows('SELECT * FROM events ORDER BY id');
+  }
+
+  test('carries title, description, time, group and leader into a new event dated today, nothing else', async () => {
+    const before = new Date();
+    const events = await copied(true);
+    const today = [before.getFullYear(), before.getMonth() + 1, before.getDate()]
+      .map((n, i) => String(n).padStart(i === 0 ? 4 : 2, '0'))
+      .join('-');
+    expect(events[1]).toEqual({
+      id: 2,
+      ename: 'Training',
+      edate: today,
+      etime: '18:30',
+      eduration: null,
+      egroup: 2,
+      ecoach: 5,
+      edesc: 'Hall B',
+      facebookID: null,
+    });
+    expect(await rows('SELECT COUNT(*) AS n FROM events_members WHERE eventID = 2')).toEqual([{ n: 0 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM eventImages WHERE eventID = 2')).toEqual([{ n: 0 }]);
+    expect(events[0]?.['edate']).toBe('2015-03-09');
+  });
+
+  test.each([
+    [true, 1, []],
+    [false, 0, ['list']],
+  ])('from the list (%s) redraws the events tab %i times, then %j', async (fromList, drawn, screens) => {
+    await copied(fromList);
+    expect(seen.listDrawn).toBe(drawn);
+    expect(seen.screens).toEqual(screens);
+  });
+
+  test('of an event that is gone adds nothing and still reports the copy', async () => {
+    eventCopy(42, true);
+    await until(() => seen.logs.includes('Event successfully copied'));
+    expect(await rows('SELECT id FROM events')).toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { rowIds, sql, started } from './app';
+import { currentScreen, rowIds, sql, started } from './app';
 import { launchBrowser, openApp, waitForLog } from './browser';
 
 let browser: Browser;
@@ -40,6 +40,25 @@ test('a browser without private file storage is told so plainly instead of start
     await page.goto(inject('baseURL'));
     await page.locator('#stoppedScreen').waitFor({ timeout: 15_000 });
     expect(await page.locator('#stoppedScreen h1').innerText()).toBe('Brelvo cannot keep its data here');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a screen shown and left many times is set up once, so its SAVE is bound once', async () => {
+  const { context, page, logs } = await openApp(browser);
+  try {
+    await started(page);
+    for (let i = 0; i < 3; i++) {
+      await page.click('#listMenuButton');
+      await page.click('#addEventButton');
+      await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+      await page.locator('#eventMemberListDiv:not(.hidden)').waitFor();
+      await page.click('#eventProfile .navbar a.back');
+      await expect.poll(() => currentScreen(page)).toBe('list');
+    }
+    expect(logs.filter((line) => line === 'Event Profile page init')).toHaveLength(1);
+    expect(logs.filter((line) => line === 'Transition to eventProfile page begins now')).toHaveLength(3);
   } finally {
     await context.close();
   }

@@ -5,6 +5,7 @@ import { log, messageBox } from '../native/dialogs';
 import { exitApp, onBackKey, onMenuKey } from '../native/keys';
 import { errorText } from '../native/notify';
 import { database } from '../store/db';
+import { releaseDatabase } from '../store/engine-worker';
 import { openEvent, openGroup, openMember } from './list';
 import { currentScreen, f7, goBack, type ScreenName, showScreen } from './screens';
 
@@ -101,6 +102,7 @@ export function exitFromApp(): void {
   const end = (): void => {
     if (ended) return;
     ended = true;
+    releaseDatabase();
     exitApp();
   };
   // an empty transaction runs after every one requested before it

@@ -19,6 +19,8 @@ interface Waiter {
  * queued or later, fails with the named error it reported
  * (DatabaseInUseError, StorageUnavailableError).
  */
+let closeActive: (() => void) | undefined;
+
 export function createWorkerEngine(): Engine {
   const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
   const waiting = new Map<number, Waiter>();
@@ -50,6 +52,11 @@ export function createWorkerEngine(): Engine {
     breakDown(storageUnavailableError('a message from the database worker could not be read'));
   });
 
+  closeActive = () => {
+    worker.terminate();
+    breakDown(storageUnavailableError('Brelvo is closed'));
+  };
+
   const call = <T>(request: Request): Promise<T> => {
     if (broken) return Promise.reject(broken);
     const id = nextId++;
@@ -77,6 +84,19 @@ const LOCK_NAME = 'BrelvoDB';
 const LOCK_WAIT_MS = 2000;
 
 let claim: Promise<ClaimAnswer> | undefined;
+let releaseLock: (() => void) | undefined;
+
+/**
+ * Lets go of the database when the app ends: the Worker stops (its file
+ * handles with it) and the lock is released, so another tab can open Brelvo.
+ * Call it only once the queued work is done.
+ */
+export function releaseDatabase(): void {
+  closeActive?.();
+  closeActive = undefined;
+  releaseLock?.();
+  releaseLock = undefined;
+}
 
 /**
  * Checks that the browser offers private file storage and owns the database
@@ -104,8 +124,10 @@ async function claimOnce(): Promise<ClaimAnswer> {
     navigator.locks
       .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
         resolve('ok');
-        // held until the page goes away
-        return new Promise<never>(() => {});
+        // held until the page goes away or the app ends
+        return new Promise<void>((release) => {
+          releaseLock = release;
+        });
       })
       .catch((err: unknown) => {
         const name = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : undefined;

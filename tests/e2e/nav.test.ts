@@ -361,6 +361,12 @@ describe('exit', () => {
       await page.keyboard.press('F2');
       expect(await page.locator('.view-main').count()).toBe(0);
 
+      // the closed app lets go of the database: another tab opens Brelvo at once
+      const other = await context.newPage();
+      await other.goto(page.url());
+      await started(other);
+      await other.close();
+
       await page.click('#openAgain');
       await started(page);
       expect(await currentScreen(page)).toBe('list');

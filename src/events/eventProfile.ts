@@ -3,15 +3,15 @@ import { nowTimeForm, readStoredDate, todayStored, toLongDisplay, toStoredDate }
 import { t } from '../locale/ln';
 import { attachDatePicker, attachTimePicker, setDatePickerValue } from '../locale/pickers';
 import { exec } from '../native/bridge';
-import { log, messageBox } from '../native/dialogs';
+import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { busy } from '../shell/busy';
 import { getEventList } from '../shell/list';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
 import { currentScreen, f7, onScreen, showScreen } from '../shell/screens';
 import { isNumber, state } from '../shell/state';
-import { database, dropDB, transaction_error } from '../store/db';
-import type { SQLError, SQLResultSet, SQLTransaction } from '../store/websql';
+import { database, deleteFailed, singleWrite, statementFailed, transaction_error } from '../store/db';
+import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import './eventProfile.css';
 import {
   clearParticipantFilter,
@@ -278,7 +278,7 @@ function attachDropDown(id: 'groupsSelect' | 'coachSelect', onChoice?: () => voi
 // ---- saving ----
 
 // A SAVE while the first insert of a new event is under way would insert a second row.
-let inserting = false;
+const inserting = singleWrite();
 
 export function saveEvent(): void {
   const title = field('ename').value;
@@ -286,7 +286,7 @@ export function saveEvent(): void {
     notify(10);
     return;
   }
-  if (inserting) return;
+  if (inserting.running()) return;
   const date = state.EventDate ? toStoredDate(state.EventDate) : unreadDate;
   const values = [
     title.replaceAll("'", ''),
@@ -300,25 +300,9 @@ export function saveEvent(): void {
   if (isSavedEvent()) {
     database().transaction((tx) => updateEvent(tx, values), transaction_error);
   } else {
-    inserting = true;
-    database().transaction(
-      (tx) => insertEvent(tx, values),
-      (err) => {
-        inserting = false;
-        transaction_error(err);
-      },
-      () => {
-        inserting = false;
-      },
-    );
+    inserting.run((tx) => insertEvent(tx, values));
   }
   busy.hide();
-}
-
-function saveFailed(_tx: SQLTransaction, err: SQLError): boolean {
-  messageBox('Error-' + err.message);
-  dropDB();
-  return true;
 }
 
 /** values: title, date, description, leader, group, time. */
@@ -331,7 +315,7 @@ export function insertEvent(tx: SQLTransaction, values: readonly unknown[]): voi
       setShown('deleteEventDialogButton', true);
       notify(6);
     },
-    saveFailed,
+    statementFailed,
   );
 }
 
@@ -341,7 +325,7 @@ export function updateEvent(tx: SQLTransaction, values: readonly unknown[]): voi
     'UPDATE events SET ename = ?, edate = ?, edesc = ?, ecoach = ?, egroup = ?, etime = ? WHERE id = ?',
     [...values, state.eventID],
     () => notify(7),
-    saveFailed,
+    statementFailed,
   );
 }
 
@@ -390,11 +374,7 @@ export function deleteEventFromDialog(): void {
           toListScreen();
           notify(13);
         },
-        (_tx, err) => {
-          messageBox('Delete Error-' + err.message);
-          dropDB();
-          return true;
-        },
+        deleteFailed,
       ),
     transaction_error,
   );

@@ -1,11 +1,12 @@
 import type { Searchbar } from 'framework7/components/searchbar';
 import { t } from '../locale/ln';
-import { log, messageBox } from '../native/dialogs';
+import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { busy } from '../shell/busy';
+import { checklistRow } from '../shell/checklist';
 import { f7 } from '../shell/screens';
 import { isNumber, type RowId, state } from '../shell/state';
-import { database, dropDB, transaction_error } from '../store/db';
+import { database, statementFailed, transaction_error, writeThen } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 
 /**
@@ -15,8 +16,6 @@ import type { SQLResultSet, SQLTransaction } from '../store/websql';
  * drop-down under a divider with its name, then everyone else under
  * "Others". A new event lists every member, unticked, without dividers.
  */
-
-export const PARTICIPANT_NO_PICTURE = 'pics/image_icon.png';
 
 /**
  * Every member for a new event. Links are only written for stored events,
@@ -91,36 +90,15 @@ function divider(text: string): HTMLLIElement {
 function participantItem(record: Record<string, unknown>): HTMLLIElement {
   const memberID = Number(record['id']);
   const link = record['link'];
-  const li = document.createElement('li');
+  const { li, box, media, title } = checklistRow({
+    name: record['name'],
+    picture: record['picture'],
+    checked: isNumber(link),
+  });
   li.className = 'participant';
   li.dataset['member'] = String(memberID);
-
-  const label = document.createElement('label');
-  label.className = 'item-checkbox item-checkbox-icon-end item-content';
-  const box = document.createElement('input');
-  box.type = 'checkbox';
-  box.checked = isNumber(link);
-  const icon = document.createElement('i');
-  icon.className = 'icon icon-checkbox';
-
-  const media = document.createElement('div');
-  media.className = 'item-media participant-picture';
-  const img = document.createElement('img');
-  const picture = record['picture'];
-  img.src = picture === null || picture === undefined ? PARTICIPANT_NO_PICTURE : String(picture);
-  img.alt = '';
-  img.loading = 'lazy';
-  media.append(img);
-
-  const inner = document.createElement('div');
-  inner.className = 'item-inner';
-  const title = document.createElement('div');
-  title.className = 'item-title participant-name';
-  const name = record['name'];
-  title.textContent = name === null || name === undefined ? '' : String(name);
-  inner.append(title);
-  label.append(box, icon, media, inner);
-  li.append(label);
+  media.classList.add('participant-picture');
+  title.classList.add('participant-name');
 
   const row: ParticipantRow = { memberID, linkID: isNumber(link) ? Number(link) : null, writing: false, box };
   // A tap while this row's write is under way changes nothing: the box keeps
@@ -269,22 +247,9 @@ export function markMember(row: ParticipantRow): void {
 /** Runs one link write of a row; the row takes no taps until its transaction has ended. */
 function write(row: ParticipantRow, body: (tx: SQLTransaction) => void): void {
   row.writing = true;
-  database().transaction(
-    body,
-    (err) => {
-      row.writing = false;
-      transaction_error(err);
-    },
-    () => {
-      row.writing = false;
-    },
-  );
-}
-
-function linkFailed(_tx: SQLTransaction, err: { message: string }): boolean {
-  messageBox('Error-' + err.message);
-  dropDB();
-  return true;
+  writeThen(body, () => {
+    row.writing = false;
+  });
 }
 
 /** Records that the row's member took part in the event on the screen. */
@@ -296,7 +261,7 @@ export function addLink(tx: SQLTransaction, row: ParticipantRow): void {
       row.linkID = rs.insertId ?? null;
       notify(15);
     },
-    linkFailed,
+    statementFailed,
   );
 }
 
@@ -309,6 +274,6 @@ export function deleteLink(tx: SQLTransaction, row: ParticipantRow): void {
       row.linkID = null;
       notify(16);
     },
-    linkFailed,
+    statementFailed,
   );
 }

@@ -1,26 +1,25 @@
 /** Group profile screen `groupProfile`: the group's form and the checklist of its members. */
 import type { Searchbar } from 'framework7/components/searchbar';
-import { log, messageBox } from '../native/dialogs';
+import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { busy } from '../shell/busy';
+import { checklistRow } from '../shell/checklist';
 import { GROUP_NO_PICTURE } from '../shell/list';
 import { openPopup } from '../shell/nav';
 import { f7, onScreen } from '../shell/screens';
 import { isNumber, state } from '../shell/state';
-import { database, dropDB, transaction_error } from '../store/db';
-import type { SQLError, SQLResultSet, SQLStatementCallback, SQLTransaction } from '../store/websql';
+import { database, singleWrite, statementFailed, transaction_error, writeThen } from '../store/db';
+import type { SQLResultSet, SQLStatementCallback, SQLTransaction } from '../store/websql';
 import {
   isStoredId,
   openPhotoDialog,
   openPhotoLib,
+  pictureToStore,
   setField,
   TOUCH_TO_PICTURE,
   withoutApostrophes,
 } from './profile';
 import './profile.css';
-
-/** The checklist's thumbnail of a member without a picture. */
-export const CHECKLIST_NO_PICTURE = 'pics/image_icon.png';
 
 const GROUP_SQL = 'SELECT id, gname, gdesc, gpicture, gsite FROM groups WHERE id = ?';
 
@@ -81,12 +80,6 @@ function current(handler: SQLStatementCallback): SQLStatementCallback {
   };
 }
 
-const statementFailed = (_tx: SQLTransaction, err: SQLError): boolean => {
-  messageBox('Error-' + err.message);
-  dropDB();
-  return true;
-};
-
 // ---- reading ----
 
 export function getGroup(tx: SQLTransaction): void {
@@ -115,35 +108,16 @@ export function getGroup_suc(_tx: SQLTransaction, results: SQLResultSet): void {
   );
 }
 
-function checklistRow(row: Record<string, unknown>): HTMLLIElement {
-  const li = document.createElement('li');
+function memberRow(row: Record<string, unknown>): HTMLLIElement {
+  const { li, img } = checklistRow({
+    name: row['name'],
+    picture: row['picture'],
+    checked: isNumber(row['link']),
+  });
   li.dataset['mid'] = text(row['id']);
   // The link id, or empty text for no link; it changes only once a write has succeeded.
   li.dataset['link'] = isNumber(row['link']) ? text(row['link']) : '';
-  const label = document.createElement('label');
-  label.className = 'item-checkbox item-checkbox-icon-end item-content';
-  const box = document.createElement('input');
-  box.type = 'checkbox';
-  box.checked = isNumber(row['link']);
-  const icon = document.createElement('i');
-  icon.className = 'icon icon-checkbox';
-  const media = document.createElement('div');
-  media.className = 'item-media';
-  const img = document.createElement('img');
-  const picture = row['picture'];
-  img.src = picture === null || picture === undefined ? CHECKLIST_NO_PICTURE : String(picture);
-  img.alt = '';
-  img.loading = 'lazy';
   img.className = 'member-thumb';
-  media.append(img);
-  const inner = document.createElement('div');
-  inner.className = 'item-inner';
-  const title = document.createElement('div');
-  title.className = 'item-title';
-  title.textContent = text(row['name']);
-  inner.append(title);
-  label.append(box, icon, media, inner);
-  li.append(label);
   return li;
 }
 
@@ -153,7 +127,7 @@ export function getGroupMemberList_suc(_tx: SQLTransaction, results: SQLResultSe
   const list = controls().list;
   list.replaceChildren();
   const rows: HTMLLIElement[] = [];
-  for (let i = 0; i < results.rows.length; i++) rows.push(checklistRow(results.rows.item(i)));
+  for (let i = 0; i < results.rows.length; i++) rows.push(memberRow(results.rows.item(i)));
   list.append(...rows);
 }
 
@@ -165,17 +139,9 @@ const writing = new WeakSet<HTMLElement>();
 
 function writeLink(row: HTMLElement, body: (tx: SQLTransaction) => void): void {
   writing.add(row);
-  const done = (): void => {
+  writeThen(body, () => {
     writing.delete(row);
-  };
-  database().transaction(
-    body,
-    (err) => {
-      done();
-      transaction_error(err);
-    },
-    done,
-  );
+  });
 }
 
 /** A checklist row's tap, once the tap has toggled its tick: adds or removes the member's link. */
@@ -228,35 +194,17 @@ export function deleteMemberGroupLink(
 
 // ---- saving ----
 
-function pictureToStore(): string {
-  if (state.picturePath === undefined || state.picturePath === TOUCH_TO_PICTURE) {
-    state.picturePath = GROUP_NO_PICTURE;
-  }
-  return state.picturePath;
-}
-
 // A second tap on SAVE while the first is still being written would insert the group twice.
-let saving = false;
+const saving = singleWrite();
 
 export function saveGroup(): void {
   if (controls().title.value === '') {
     notify(9);
     return;
   }
-  if (saving) return;
-  saving = true;
+  if (saving.running()) return;
   busy.show();
-  const done = (): void => {
-    saving = false;
-  };
-  database().transaction(
-    isStoredId(state.groupID) ? updateGroup : insertGroup,
-    (err) => {
-      done();
-      transaction_error(err);
-    },
-    done,
-  );
+  saving.run(isStoredId(state.groupID) ? updateGroup : insertGroup);
 }
 
 function formValues(): string[] {
@@ -271,7 +219,7 @@ function formValues(): string[] {
 export function insertGroup(tx: SQLTransaction): void {
   tx.executeSql(
     'INSERT INTO groups (gname, gdesc, gsite, gpicture) VALUES (?, ?, ?, ?)',
-    [...formValues(), pictureToStore()],
+    [...formValues(), pictureToStore(GROUP_NO_PICTURE)],
     (_tx, rs) => {
       state.groupID = rs.insertId ?? null;
       notify(4);
@@ -284,7 +232,7 @@ export function insertGroup(tx: SQLTransaction): void {
 export function updateGroup(tx: SQLTransaction): void {
   tx.executeSql(
     'UPDATE groups SET gname = ?, gdesc = ?, gsite = ?, gpicture = ? WHERE id = ?',
-    [...formValues(), pictureToStore(), state.groupID],
+    [...formValues(), pictureToStore(GROUP_NO_PICTURE), state.groupID],
     () => {
       notify(5);
       busy.hide();

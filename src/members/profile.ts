@@ -10,8 +10,8 @@ import { getMemberList, MEMBER_NO_PICTURE } from '../shell/list';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
 import { f7, onScreen, showScreen } from '../shell/screens';
 import { type RowId, state } from '../shell/state';
-import { database, dropDB, transaction_error } from '../store/db';
-import type { SQLError, SQLResultSet, SQLTransaction } from '../store/websql';
+import { database, singleWrite, statementFailed, transaction_error } from '../store/db';
+import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import './profile.css';
 
 /** Shown in a profile's picture area while it has no picture of its own; never stored. */
@@ -146,22 +146,17 @@ function storedBirthday(date: Date | string | undefined): string {
   return date ?? '';
 }
 
-function pictureToStore(): string {
+/** The picture a profile stores: the one shown, or `noPicture` while it shows none of its own. */
+export function pictureToStore(noPicture: string): string {
   if (state.picturePath === undefined || state.picturePath === TOUCH_TO_PICTURE) {
-    state.picturePath = MEMBER_NO_PICTURE;
+    state.picturePath = noPicture;
   }
   return state.picturePath;
 }
 
-const statementFailed = (_tx: SQLTransaction, err: SQLError): boolean => {
-  messageBox('Error-' + err.message);
-  dropDB();
-  return true;
-};
-
 // A second tap on SAVE while the first save is still being written would
 // insert the same new member twice: taps in between are ignored.
-let saving = false;
+const saving = singleWrite();
 
 export function saveMember(): void {
   const c = controls();
@@ -169,25 +164,14 @@ export function saveMember(): void {
     notify(8);
     return;
   }
-  if (saving) return;
-  saving = true;
+  if (saving.running()) return;
   busy.show();
-  const done = (): void => {
-    saving = false;
-  };
-  database().transaction(
-    isStoredId(state.memberID) ? updateMember : insertMember,
-    (err) => {
-      done();
-      transaction_error(err);
-    },
-    done,
-  );
+  saving.run(isStoredId(state.memberID) ? updateMember : insertMember);
 }
 
 export function insertMember(tx: SQLTransaction): void {
   const c = controls();
-  const picture = pictureToStore();
+  const picture = pictureToStore(MEMBER_NO_PICTURE);
   // What counts is whether a birthday was picked since the screen showed, not what the field shows now.
   const birthday = state.MemberDate ? storedBirthday(state.MemberDate) : '';
   tx.executeSql(
@@ -212,7 +196,7 @@ export function insertMember(tx: SQLTransaction): void {
 
 export function updateMember(tx: SQLTransaction): void {
   const c = controls();
-  const picture = pictureToStore();
+  const picture = pictureToStore(MEMBER_NO_PICTURE);
   // An emptied field removes the stored birthday.
   const birthday = c.birthday.value !== '' ? storedBirthday(state.MemberDate) : '';
   const id = state.memberID;

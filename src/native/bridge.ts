@@ -19,15 +19,17 @@ export function registerService(name: string, service: NativeService): void {
   services.set(name, service);
 }
 
-export function exec(
-  service: string,
-  action: string,
-  args: readonly unknown[],
+/**
+ * Runs `ask` with a pair of answer handlers of which only the first call
+ * counts: it is passed on to `success` or `failure` on a later turn, never
+ * inside the call. A throw from `ask` is a failure with its message.
+ */
+export function answerOnce(
+  ask: (ok: NativeSuccess, fail: NativeFailure) => void,
   success: NativeSuccess,
   failure: NativeFailure,
 ): void {
   let answered = false;
-  // Exactly one answer, always on a later turn, whatever the service does.
   const once =
     <T>(handler: (value: T) => void) =>
     (value: T): void => {
@@ -35,22 +37,36 @@ export function exec(
       answered = true;
       setTimeout(() => handler(value), 0);
     };
-  const ok = once(success);
   const fail = once(failure);
-  const impl = services.get(service)?.[action];
-  if (!impl) {
-    fail(
-      services.has(service)
-        ? `${service} has no action "${action}" in this version of Brelvo`
-        : `${service} is not available in this version of Brelvo`,
-    );
-    return;
-  }
   try {
-    impl(args, ok, fail);
+    ask(once(success), fail);
   } catch (err) {
     fail(err instanceof Error ? err.message : String(err));
   }
+}
+
+export function exec(
+  service: string,
+  action: string,
+  args: readonly unknown[],
+  success: NativeSuccess,
+  failure: NativeFailure,
+): void {
+  // Exactly one answer, always on a later turn, whatever the service does.
+  answerOnce(
+    (ok, fail) => {
+      const impl = services.get(service)?.[action];
+      if (impl) impl(args, ok, fail);
+      else
+        fail(
+          services.has(service)
+            ? `${service} has no action "${action}" in this version of Brelvo`
+            : `${service} is not available in this version of Brelvo`,
+        );
+    },
+    success,
+    failure,
+  );
 }
 
 const readyHandlers: Array<() => void> = [];

@@ -5,6 +5,7 @@
  * browser's preferred language; a phone build puts its own query in place
  * with `setLanguageQuery`.
  */
+import { answerOnce } from './bridge';
 
 export type LanguageAnswer = (name: string) => void;
 export type LanguageFailure = (error: unknown) => void;
@@ -30,19 +31,5 @@ export function setLanguageQuery(fn: LanguageQuery | null): void {
  * called, always on a later turn than the call, whatever the query does.
  */
 export function getPreferredLanguage(success: LanguageAnswer, failure: LanguageFailure): void {
-  let answered = false;
-  const once =
-    <T>(handler: (value: T) => void) =>
-    (value: T): void => {
-      if (answered) return;
-      answered = true;
-      setTimeout(() => handler(value), 0);
-    };
-  const ok = once((name: unknown) => success(String(name)));
-  const fail = once(failure);
-  try {
-    query(ok, fail);
-  } catch (err) {
-    fail(err instanceof Error ? err.message : String(err));
-  }
+  answerOnce(query, (name) => success(String(name)), failure);
 }

@@ -3,9 +3,8 @@ import { changeView, showCalendar } from '../events/calendar';
 import { eventCopy, getEvent } from '../events/eventProfile';
 import { storedToLongDisplay } from '../locale/dates';
 import { t } from '../locale/ln';
-import { messageBox } from '../native/dialogs';
 import { notify } from '../native/notify';
-import { database, dropDB, transaction_error } from '../store/db';
+import { database, deleteFailed, dropDB, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import { busy, hideSplash } from './busy';
 import { EVENT_LIST_SQL, GROUP_LIST_SQL, MEMBER_LIST_SQL } from './listQueries';
@@ -212,20 +211,31 @@ function drawPictureRows(
   list.append(...items);
 }
 
-export function getMemberList(): void {
-  state.activePage = 'members';
+/** Shows the members or the groups tab: its panel block, what the long press pop-up adds and deletes, its rows. */
+function showPictureTab(
+  page: 'members' | 'groups',
+  block: 'memberMenu' | 'groupMenu',
+  add: () => void,
+  remove: () => void,
+  read: (tx: SQLTransaction) => void,
+): void {
+  state.activePage = page;
   busy.show();
-  showPanelBlock('memberMenu');
-  popupAdd = () => openMember(null);
-  popupDelete = deleteMember;
+  showPanelBlock(block);
+  popupAdd = add;
+  popupDelete = remove;
   setShown('eventCopyButtonDiv', false);
   emptyFilter();
   if (state.calendarView) {
     setShown('listDiv', true);
     setShown('eventCalend', false);
   }
-  database().transaction(getEmployees, transaction_error);
+  database().transaction(read, transaction_error);
   busy.hide();
+}
+
+export function getMemberList(): void {
+  showPictureTab('members', 'memberMenu', () => openMember(null), deleteMember, getEmployees);
 }
 
 export function getEmployees(tx: SQLTransaction): void {
@@ -243,19 +253,7 @@ export function getEmployees_success(_tx: SQLTransaction, rs: SQLResultSet): voi
 }
 
 export function getGroupList(): void {
-  state.activePage = 'groups';
-  busy.show();
-  showPanelBlock('groupMenu');
-  popupAdd = () => openGroup(null);
-  popupDelete = deleteGroup;
-  setShown('eventCopyButtonDiv', false);
-  emptyFilter();
-  if (state.calendarView) {
-    setShown('listDiv', true);
-    setShown('eventCalend', false);
-  }
-  database().transaction(getGroups, transaction_error);
-  busy.hide();
+  showPictureTab('groups', 'groupMenu', () => openGroup(null), deleteGroup, getGroups);
 }
 
 export function getGroups(tx: SQLTransaction): void {
@@ -315,11 +313,7 @@ function deleteRow(table: 'events' | 'members' | 'groups', code: number): void {
           if (table === 'events') byId(`li_div_${id}`)?.remove();
           notify(code);
         },
-        (_tx, err) => {
-          messageBox('Delete Error-' + err.message);
-          dropDB();
-          return true;
-        },
+        deleteFailed,
       ),
     transaction_error,
   );

@@ -81,6 +81,61 @@ export function transaction_error(err: SQLError): void {
   messageBox('Database Error: ' + err.message);
 }
 
+/**
+ * Common failure handler of the screens' write statements: the error is
+ * said, the handle dropped, and the statement's transaction rolls back.
+ */
+export function statementFailed(_tx: SQLTransaction, err: SQLError): boolean {
+  return sayAndDrop('Error-', err);
+}
+
+/** The same for a delete statement. */
+export function deleteFailed(_tx: SQLTransaction, err: SQLError): boolean {
+  return sayAndDrop('Delete Error-', err);
+}
+
+function sayAndDrop(prefix: string, err: SQLError): boolean {
+  messageBox(prefix + err.message);
+  dropDB();
+  return true;
+}
+
+/**
+ * Runs a write and calls `ended` once its transaction is over: after it
+ * succeeded, or on failure before the failure is said (`transaction_error`).
+ */
+export function writeThen(body: (tx: SQLTransaction) => void, ended: () => void): void {
+  database().transaction(
+    body,
+    (err) => {
+      ended();
+      transaction_error(err);
+    },
+    ended,
+  );
+}
+
+/** A write that is never under way twice at once: a second tap on SAVE must not insert a second row. */
+export interface SingleWrite {
+  /** From `run` until its transaction is over: a caller ignores the tap meanwhile. */
+  running(): boolean;
+  /** Starts the write (see `writeThen`); the caller checks `running()` first. */
+  run(body: (tx: SQLTransaction) => void): void;
+}
+
+export function singleWrite(): SingleWrite {
+  let underWay = false;
+  return {
+    running: () => underWay,
+    run(body) {
+      underWay = true;
+      writeThen(body, () => {
+        underWay = false;
+      });
+    },
+  };
+}
+
 function defaultCalendarView(): 0 | 1 {
   return (state.deviceScreenType ?? 0) > 2 ? 1 : 0;
 }

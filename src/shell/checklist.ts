@@ -1,0 +1,58 @@
+/**
+ * One row of a member checklist (the event's participants, a group's
+ * members): a thumbnail, the member's name and a tick box, drawn as the UI
+ * kit's checkbox list item. Each screen adds its own data, classes and taps.
+ */
+
+/** The checklist's thumbnail of a member without a picture. */
+export const CHECKLIST_NO_PICTURE = 'pics/image_icon.png';
+
+/** The parts of a drawn row that a screen dresses further or listens to. */
+export interface ChecklistRow {
+  readonly li: HTMLLIElement;
+  readonly box: HTMLInputElement;
+  readonly media: HTMLElement;
+  readonly img: HTMLImageElement;
+  readonly title: HTMLElement;
+}
+
+/**
+ * A checklist row for a member. `name` and `picture` are the values as read
+ * from the database: no name shows empty text, no picture the placeholder.
+ */
+export function checklistRow({
+  name,
+  picture,
+  checked,
+}: {
+  name: unknown;
+  picture: unknown;
+  checked: boolean;
+}): ChecklistRow {
+  const li = document.createElement('li');
+  const label = document.createElement('label');
+  label.className = 'item-checkbox item-checkbox-icon-end item-content';
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.checked = checked;
+  const icon = document.createElement('i');
+  icon.className = 'icon icon-checkbox';
+
+  const media = document.createElement('div');
+  media.className = 'item-media';
+  const img = document.createElement('img');
+  img.src = picture === null || picture === undefined ? CHECKLIST_NO_PICTURE : String(picture);
+  img.alt = '';
+  img.loading = 'lazy';
+  media.append(img);
+
+  const inner = document.createElement('div');
+  inner.className = 'item-inner';
+  const title = document.createElement('div');
+  title.className = 'item-title';
+  title.textContent = name === null || name === undefined ? '' : String(name);
+  inner.append(title);
+  label.append(box, icon, media, inner);
+  li.append(label);
+  return { li, box, media, img, title };
+}

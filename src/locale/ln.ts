@@ -164,7 +164,15 @@ function switchTo(code: LangCode): void {
     setPickersLanguage(code);
     state.langCode = code;
     if (typeof document !== 'undefined') document.documentElement.lang = code;
+    for (const listener of switchListeners) listener(code);
   });
+}
+
+const switchListeners: Array<(code: LangCode) => void> = [];
+
+/** Widgets made before the language was known follow every later switch. */
+export function onLanguageSwitch(listener: (code: LangCode) => void): void {
+  switchListeners.push(listener);
 }
 
 function languageResultHandler(name: string): void {

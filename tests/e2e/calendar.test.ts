@@ -1,0 +1,332 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { currentScreen, type Statement, sql, started } from './app';
+import { type AppOptions, launchBrowser, type OpenedApp, openApp } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const two = (n: number) => String(n).padStart(2, '0');
+const stored = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+const longForm = (d: Date) =>
+  `${DAYS[d.getDay()]}, ${MONTHS[d.getMonth()]}-${two(d.getDate())}, ${d.getFullYear()}`;
+const dayOf = (offset: number, from = new Date()) =>
+  new Date(from.getFullYear(), from.getMonth(), from.getDate() + offset);
+
+const event = (name: string, date: string, time: string | null, desc: string | null = null): Statement => [
+  'INSERT INTO events (ename, edate, etime, edesc) VALUES (?, ?, ?, ?)',
+  [name, date, time, desc],
+];
+
+async function openPanelEntry(page: Page, text: string): Promise<void> {
+  await page.click('#listMenuButton');
+  await expect.poll(() => page.locator('#calendar_link').innerText()).toBe(text);
+  await page.click('#calendar_link');
+}
+
+/** The calendar is up and has drawn the events of its last reading. */
+async function calendarShown(page: Page): Promise<void> {
+  await page.locator('#eventCalend:not(.hidden)[aria-busy="false"] .fc-view').waitFor();
+  await expect.poll(() => page.locator('#busy').getAttribute('class')).not.toContain('busy-shown');
+}
+
+/** A fresh app on a wide view (which starts with the calendar), seeded and at the events tab. */
+async function withCalendar(
+  seed: readonly Statement[],
+  body: (app: OpenedApp) => Promise<void>,
+  opts: AppOptions = { width: 1024, height: 768 },
+): Promise<void> {
+  const app = await openApp(browser, opts);
+  try {
+    await started(app.page);
+    if (seed.length > 0) await sql(app.page, seed);
+    await app.page.click('#list_events');
+    await calendarShown(app.page);
+    await body(app);
+    expect(app.errors).toEqual([]);
+  } finally {
+    await app.context.close();
+  }
+}
+
+function title(page: Page): Promise<string> {
+  return page.locator('#eventCalend .fc-toolbar-title').innerText();
+}
+
+function lane(page: Page, time: string) {
+  return page.locator(`#eventCalend .fc-timegrid-slot-lane[data-time="${time}:00"]`);
+}
+
+/** A tap on the free right half of a time slot of the day view. */
+async function tapSlot(page: Page, time: string): Promise<void> {
+  await lane(page, time).scrollIntoViewIfNeeded();
+  const box = await lane(page, time).boundingBox();
+  if (!box) throw new Error(`no slot at ${time}`);
+  await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+}
+
+/** The slots of the day view that carry the mark, with its text. */
+function marks(page: Page): Promise<string[]> {
+  return page
+    .locator('#eventCalend .fc-timegrid-slot-lane')
+    .evaluateAll((lanes) =>
+      lanes
+        .filter((l) => (l as HTMLElement).style.backgroundColor !== '' || l.textContent !== '')
+        .map((l) => `${l.getAttribute('data-time')} ${l.textContent}`),
+    );
+}
+
+/** Texts of the drawn events of the current view as shown (line breaks included), sorted. */
+async function entries(page: Page): Promise<string[]> {
+  const texts = await page.locator('#eventCalend .fc-event').allInnerTexts();
+  return texts.map((text) => text.trimEnd()).sort();
+}
+
+async function eventScreen(page: Page): Promise<void> {
+  await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+  await expect.poll(() => page.locator('#busy').getAttribute('class')).not.toContain('busy-shown');
+}
+
+test('the view chosen in the panel is stored and is what the next start shows', async () => {
+  const { context, page, errors } = await openApp(browser, { width: 390 });
+  const view = async () => (await sql(page, [['SELECT calendarView FROM settings']]))[0];
+  try {
+    await started(page);
+    expect(await page.locator('#eventCalend').isHidden()).toBe(true);
+
+    await openPanelEntry(page, 'Calendar view');
+    await calendarShown(page);
+    expect(await page.locator('#listDiv').isHidden()).toBe(true);
+    expect(await view()).toEqual([{ calendarView: 1 }]);
+    await page.reload();
+    await started(page);
+    await calendarShown(page);
+    expect(await page.locator('#listDiv').isHidden()).toBe(true);
+
+    await openPanelEntry(page, 'List view');
+    await page.locator('#listDiv:not(.hidden)').waitFor();
+    expect(await page.locator('#eventCalend').isHidden()).toBe(true);
+    expect(await view()).toEqual([{ calendarView: 0 }]);
+    await page.reload();
+    await started(page);
+    expect(await page.locator('#listDiv').isVisible()).toBe(true);
+    expect(await page.locator('#eventCalend').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+describe('the events', () => {
+  const today = stored(new Date());
+  const seed: Statement[] = [
+    event('Morning <b>training</b>', today, '7:05', 'Warm-up'), // 1
+    event('No time, null', today, null), // 2
+    event('No time, empty', today, ''), // 3
+    event('Late', today, '23:30'), // 4
+    event('Elsewhere', stored(dayOf(-400)), '18:00'), // 5
+    ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1), (1, 2), (1, 3), (5, 1)'],
+  ];
+
+  test('show in the day view at their times with their participants, plain text, nothing after 23:00', async () => {
+    await withCalendar(seed, async ({ page }) => {
+      await expect.poll(() => entries(page)).toHaveLength(3);
+      expect(await entries(page)).toEqual([
+        '07:05 Participants:3\nMorning <b>training</b>\nWarm-up',
+        '12:00 Participants:0\nNo time, empty',
+        '12:00 Participants:0\nNo time, null',
+      ]);
+      expect(await page.locator('#eventCalend .fc-event b').count()).toBe(0);
+
+      // Both events without a time sit on the 12:00 slot.
+      const noon = await lane(page, '12:00').boundingBox();
+      for (const name of ['No time, null', 'No time, empty']) {
+        const box = await page.locator('#eventCalend .fc-event', { hasText: name }).boundingBox();
+        expect(Math.abs((box?.y ?? 0) - (noon?.y ?? 0))).toBeLessThan(3);
+      }
+      // The events take the left half of the day, leaving the rest for taps.
+      const day = await lane(page, '07:00').boundingBox();
+      const first = await page.locator('#eventCalend .fc-event').first().boundingBox();
+      expect((first?.width ?? 0) / (day?.width ?? 1)).toBeLessThan(0.55);
+    });
+  });
+
+  test('show in the month view as their start times only, the late one included', async () => {
+    await withCalendar(seed, async ({ page }) => {
+      await page.click('.fc-dayGridMonth-button');
+      await expect
+        .poll(() => page.locator(`#eventCalend td[data-date="${today}"] .fc-event`).allInnerTexts())
+        .toEqual(['07:05', '12:00', '12:00', '23:30']);
+      // The late event stays on its own day.
+      expect(await entries(page)).toHaveLength(4);
+    });
+  });
+
+  test('that the calendar cannot read give a message box with the error only', async () => {
+    await withCalendar([], async ({ page }) => {
+      await sql(page, [['DROP TABLE events_members']]);
+      await page.click('#list_events');
+      const box = page.locator('.message-box-text');
+      await expect.poll(() => box.innerText()).toContain('no such table');
+      expect(await box.innerText()).not.toMatch(/^Database Error/);
+    });
+  });
+});
+
+describe('taps', () => {
+  test('two taps on the same slot open a new event on that day at that time', async () => {
+    await withCalendar([], async ({ page, logs }) => {
+      const tomorrow = dayOf(1);
+      await page.click('.fc-next-button');
+      await calendarShown(page);
+      expect(await title(page)).toBe(longForm(tomorrow));
+      await tapSlot(page, '18:30');
+      await expect.poll(() => marks(page)).toEqual(['18:30:00  Add new event +']);
+      expect(await currentScreen(page)).toBe('list');
+      await tapSlot(page, '18:30');
+      await eventScreen(page);
+      expect(await page.inputValue('#edate')).toBe(longForm(tomorrow));
+      expect(await page.inputValue('#etime')).toBe('18:30');
+      expect(logs.filter((l) => l === 'Day click ')).toHaveLength(2);
+
+      // Back on the calendar the slot is no longer picked: a new event from the menu is dated today.
+      await page.click('#eventProfile .navbar a.back');
+      await calendarShown(page);
+      expect(await marks(page)).toEqual([]);
+      expect(await title(page)).toBe(longForm(tomorrow));
+      await page.click('#listMenuButton');
+      await page.click('#addEventButton');
+      await eventScreen(page);
+      expect(await page.inputValue('#edate')).toBe(longForm(new Date()));
+    });
+  });
+
+  test('a tap on another slot moves the mark, and the second tap there opens the event at its time', async () => {
+    await withCalendar([], async ({ page }) => {
+      await tapSlot(page, '09:00');
+      await expect.poll(() => marks(page)).toEqual(['09:00:00  Add new event +']);
+      await tapSlot(page, '10:30');
+      await expect.poll(() => marks(page)).toEqual(['10:30:00  Add new event +']);
+      await tapSlot(page, '10:30');
+      await eventScreen(page);
+      expect(await page.inputValue('#edate')).toBe(longForm(new Date()));
+      expect(await page.inputValue('#etime')).toBe('10:30');
+    });
+  });
+
+  test('going to another day and back removes the mark; the next tap marks again', async () => {
+    await withCalendar([], async ({ page }) => {
+      await tapSlot(page, '14:00');
+      await expect.poll(() => marks(page)).toHaveLength(1);
+      await page.click('.fc-next-button');
+      await page.click('.fc-prev-button');
+      await calendarShown(page);
+      expect(await title(page)).toBe(longForm(new Date()));
+      expect(await marks(page)).toEqual([]);
+      await tapSlot(page, '14:00');
+      await expect.poll(() => marks(page)).toEqual(['14:00:00  Add new event +']);
+      expect(await currentScreen(page)).toBe('list');
+    });
+  });
+
+  test('in the month view lead to the day view of the tapped day or event; in the day view an event opens', async () => {
+    const now = new Date();
+    const first = new Date(now.getFullYear(), now.getMonth(), 1);
+    const eventDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() === 20 ? 21 : 20);
+    await withCalendar([event('Cup final', stored(eventDay), '19:00', 'Away')], async ({ page }) => {
+      await page.click('.fc-dayGridMonth-button');
+      await page.locator(`#eventCalend td[data-date="${stored(first)}"] .fc-daygrid-day-frame`).click();
+      await expect.poll(() => title(page)).toBe(longForm(first));
+      expect(await entries(page)).toEqual([]);
+
+      await page.click('.fc-dayGridMonth-button');
+      await page.locator(`#eventCalend td[data-date="${stored(eventDay)}"] .fc-event`).click();
+      await expect.poll(() => title(page)).toBe(longForm(eventDay));
+      await page.locator('#eventCalend .fc-timegrid-event', { hasText: 'Cup final' }).click();
+      await eventScreen(page);
+      expect(await page.inputValue('#ename')).toBe('Cup final');
+      expect(await page.inputValue('#etime')).toBe('19:00');
+    });
+  });
+});
+
+test('made after the language is known, the calendar speaks Latvian', async () => {
+  const LV_MONTHS = [
+    'Janvāris',
+    'Februāris',
+    'Marts',
+    'Aprīlis',
+    'Maijs',
+    'Jūnijs',
+    'Jūlijs',
+    'Augusts',
+    'Septembris',
+    'Oktobris',
+    'Novembris',
+    'Decembris',
+  ];
+  const { context, page, errors } = await openApp(browser, { width: 390, locale: 'lv-LV' });
+  try {
+    await started(page);
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('lv');
+    await openPanelEntry(page, 'Kalendāra skats');
+    await calendarShown(page);
+    const now = new Date();
+    expect(await title(page)).toContain(
+      `${LV_MONTHS[now.getMonth()]}-${two(now.getDate())}, ${now.getFullYear()}`,
+    );
+    expect(await page.locator('.fc-today-button').innerText()).toBe('Šodien');
+    await tapSlot(page, '08:00');
+    await expect.poll(() => marks(page)).toEqual(['08:00:00  Jauns pasākums +']);
+
+    await page.click('.fc-dayGridMonth-button');
+    await expect.poll(() => title(page)).toBe(`${LV_MONTHS[now.getMonth()]} ${now.getFullYear()}`);
+    // The week begins on Monday.
+    expect(await page.locator('#eventCalend .fc-col-header-cell').first().innerText()).toBe('P');
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('made at a wide start before the phone told its language, the calendar follows the switch to Latvian', async () => {
+  const { context, page, errors } = await openApp(browser, { width: 1024, height: 768, locale: 'lv-LV' });
+  try {
+    // the Latvian catalogue arrives late, long after the calendar was made
+    await page.route('**/locale/lang/general.lv.json', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await page.reload();
+    await started(page);
+    await calendarShown(page);
+    expect(await page.locator('.fc-today-button').innerText()).toBe('Today');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('lv');
+    await expect.poll(() => page.locator('.fc-today-button').innerText()).toBe('Šodien');
+    const day = ['Svētdiena', 'Pirmdiena', 'Otrdiena', 'Trešdiena', 'Ceturtdiena', 'Piektdiena', 'Sestdiena'];
+    expect(await title(page)).toMatch(new RegExp(`^${day[new Date().getDay()]}, `));
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,85 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { CALENDAR_EVENTS_SQL, calendarEntry, entryStart } from '../../src/events/calendar';
+import { CREATE_TABLES } from '../../src/store/db';
+import { useEngine } from '../../src/store/engine';
+import { createMemoryEngine } from '../../src/store/engine-memory';
+import { rows, run } from './support';
+
+vi.mock('../../src/shell/list', () => ({ getEventList: () => {}, markTab: () => {}, openEvent: () => {} }));
+vi.mock('../../src/shell/screens', () => ({
+  f7: () => {
+    throw new Error('no screens in these tests');
+  },
+  onScreen: () => {},
+  currentScreen: () => 'list',
+  showScreen: () => {},
+}));
+vi.mock('../../src/native/dialogs', () => ({ log: () => {}, messageBox: () => {} }));
+
+describe('the events read for the calendar', () => {
+  beforeEach(async () => {
+    useEngine(await createMemoryEngine());
+    await run(CREATE_TABLES.map(([sql]) => [sql] as const));
+  });
+
+  test('are every event, latest date first, newest first on a date, each with its own participant links', async () => {
+    await run([
+      ["INSERT INTO events (ename, edate, etime) VALUES ('a', '2015-03-09', '18:00')"], // 1
+      ["INSERT INTO events (ename, edate, etime) VALUES ('b', '2016-01-01', NULL)"], // 2
+      ["INSERT INTO events (ename, edate, etime) VALUES ('c', '2015-03-09', '')"], // 3
+      ["INSERT INTO events (ename, edate) VALUES ('d', 'someday')"], // 4
+      ["INSERT INTO events (ename, edate) VALUES ('e', '1999-12-31')"], // 5
+      ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1), (1, 2), (1, 2), (3, 1), (99, 1)'],
+    ]);
+    const list = await rows(CALENDAR_EVENTS_SQL);
+    expect(list.map((r) => [r['id'], r['count']])).toEqual([
+      [2, 0],
+      [3, 1],
+      [1, 3],
+      [5, 0],
+      [4, 0],
+    ]);
+    expect(Object.keys(list[0] ?? {})).toEqual(['id', 'ename', 'edate', 'etime', 'edesc', 'count']);
+  });
+});
+
+describe('a calendar entry', () => {
+  test.each([
+    ['18:30', 'Stretching', '2015-03-09 18:30', 'Stretching'],
+    ['7:05', 'x', '2015-03-09 7:05', 'x'],
+    ['', null, '2015-03-09 12:00', ''],
+    [null, '', '2015-03-09 12:00', ''],
+  ])('with etime %j and edesc %j starts at %j, described %j', (etime, edesc, start, description) => {
+    expect(
+      calendarEntry({ id: 7, ename: 'Training <b>A</b>', edate: '2015-03-09', etime, edesc, count: 4 }),
+    ).toEqual({ id: 7, title: 'Training <b>A</b>', count: 4, start, description });
+  });
+
+  test('without a title has an empty one', () => {
+    expect(
+      calendarEntry({ id: 1, ename: null, edate: '2015-03-09', etime: null, edesc: null, count: 0 }).title,
+    ).toBe('');
+  });
+
+  test.each([
+    ['2015-03-09 18:30', [2015, 2, 9, 18, 30]],
+    ['2015-03-09 07:05', [2015, 2, 9, 7, 5]],
+    ['2015-03-09 7:05', [2015, 2, 9, 7, 5]],
+    ['2015-03-09  7:05', [2015, 2, 9, 7, 5]],
+    ['2015-03-09 23:30', [2015, 2, 9, 23, 30]],
+    ['2015-03-09 12:00', [2015, 2, 9, 12, 0]],
+    ['2015-03-09 evening', [2015, 2, 9, 12, 0]],
+  ])('starting %j starts on that day, at that local time', (start, [y, m, d, h, min]) => {
+    const date = entryStart(start);
+    expect(
+      date && [date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes()],
+    ).toEqual([y, m, d, h, min]);
+  });
+
+  test.each(['someday 12:00', ' 12:00', '2015-02-30 12:00', '2015-03-0912:00'])(
+    'starting %j has no place in the calendar',
+    (start) => {
+      expect(entryStart(start)).toBeNull();
+    },
+  );
+});

@@ -3,6 +3,7 @@ import './shell/app.css';
 import { registerBackupDatabase } from './native/backupDatabase';
 import { fireDeviceReady } from './native/bridge';
 import { log } from './native/dialogs';
+import { registerGenerateReport } from './native/generateReport';
 import { registerNotificationAlert } from './native/notificationAlert';
 import { setUpScreens } from './shell/screens';
 import { registerStartUp } from './shell/startup';
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
   setUpScreens(root);
   registerNotificationAlert();
   registerBackupDatabase();
+  registerGenerateReport();
   registerStartUp();
   const claim = await claimDatabase();
   if (claim !== 'ok') {

@@ -410,14 +410,22 @@ export function generatePDF(): void {
             'GenerateReport',
             'generateReport',
             [record],
-            (path) => log('Report successfully created-' + text(path)),
-            () => {},
+            reportPluginResultHandler,
+            reportPluginErrorHandler,
           );
         },
       ),
     transaction_error,
   );
 }
+
+/** The report is made: its path goes to the log only. */
+export function reportPluginResultHandler(path: unknown): void {
+  log('Report successfully created-' + text(path));
+}
+
+/** A report that could not be made shows nothing to the coach. */
+export function reportPluginErrorHandler(_error: unknown): void {}
 
 /** Shares the stored event on Facebook; the service reads what it shares itself. */
 export function prepareFacebookLink(): void {

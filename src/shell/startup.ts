@@ -5,6 +5,7 @@ import { registerGroupProfileScreen } from '../members/groupProfile';
 import { registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
 import { onDeviceReadyEvent } from '../native/bridge';
 import { log } from '../native/dialogs';
+import { registerReportScreens } from '../reports/charts';
 import { checkDBVersion, DB_FILE } from '../store/db';
 import { openDatabase } from '../store/websql';
 import { showSplash } from './busy';
@@ -47,6 +48,7 @@ function registerScreenHandlers(): void {
   registerMemberProfileScreen();
   registerGroupProfileScreen();
   registerEventProfileScreen();
+  registerReportScreens();
   onScreen('list', 'before-show', returnToList);
 }
 

@@ -1,0 +1,473 @@
+/**
+ * The attendance charts. The member report counts the participations of the
+ * member whose profile was open, the event report those of all members; both
+ * cover one year month by month, or one month of it week by week. A
+ * participation is one link row in events_members.
+ */
+import {
+  BarController,
+  BarElement,
+  CategoryScale,
+  Chart,
+  LinearScale,
+  SubTitle,
+  Title,
+  Tooltip,
+  type TooltipModel,
+} from 'chart.js';
+import { getDaysInMonth } from 'date-fns';
+import { isoWeek } from '../locale/dates';
+import { t } from '../locale/ln';
+import { log, messageBox } from '../native/dialogs';
+import { onScreen } from '../shell/screens';
+import { type RowId, state } from '../shell/state';
+import { database, dropDB, transaction_error } from '../store/db';
+import type { SQLError, SQLResultSet, SQLTransaction } from '../store/websql';
+import './reports.css';
+
+Chart.register(BarController, BarElement, CategoryScale, LinearScale, Title, SubTitle, Tooltip);
+
+/**
+ * The years the selectors offer, latest first. The week columns count from
+ * ISO week of the month's 1st, which is one more than the database's
+ * Monday-based week number of that day only in years whose 1 January falls
+ * on a Tuesday, Wednesday or Thursday: these two do.
+ */
+export const REPORT_YEARS: readonly number[] = [2015, 2014];
+
+/** The month selector's value for the month-by-month view of the whole year. */
+export const WHOLE_YEAR = '0';
+
+/** The columns every week view shows, named or not. */
+const NAMED_WEEKS = 4;
+
+const MONTH_KEYS = [
+  'member.reportJan',
+  'member.reportFeb',
+  'member.reportMar',
+  'member.reportApr',
+  'member.reportMay',
+  'member.reportJun',
+  'member.reportJul',
+  'member.reportAug',
+  'member.reportSep',
+  'member.reportOct',
+  'member.reportNov',
+  'member.reportDec',
+] as const;
+
+/** Below this width (pixels) a column's name goes on as many lines as it has words. */
+const NARROW_COLUMN = 80;
+
+const SERIES_COLOUR = '#0f6f7c';
+const SERIES_HOVER_COLOUR = '#14919b';
+const FONT_FAMILY = "-apple-system, system-ui, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif";
+
+export type ReportMode = 'year' | 'month';
+
+/** The days a chart covers, both included, in the stored date form. */
+export interface ReportWindow {
+  readonly first: string;
+  readonly last: string;
+}
+
+export interface ReportQuery {
+  readonly sql: string;
+  readonly args: unknown[];
+}
+
+/** What the query's rows give a chart: its column names, the counts, and the member named in them. */
+export interface ReportColumns {
+  readonly names: string[];
+  /** One count per column; null leaves a place without a column. */
+  readonly series: (number | null)[];
+  /** The member's name from the rows; null when no row came back. */
+  readonly name: string | null;
+}
+
+const MEMBER_FROM =
+  'FROM events e JOIN events_members em ON e.id = em.eventID JOIN members m ON m.id = em.memberID ' +
+  'WHERE m.id = ? AND e.edate BETWEEN date(?) AND date(?) ';
+const ALL_FROM =
+  'FROM events e JOIN events_members em ON e.id = em.eventID WHERE e.edate BETWEEN date(?) AND date(?) ';
+
+/** One member's participations per two-digit month. */
+export const MEMBER_YEAR_SQL =
+  "SELECT COUNT(e.id) AS counter, strftime('%m', e.edate) AS month, m.name AS name " +
+  MEMBER_FROM +
+  'GROUP BY month ORDER BY month';
+
+/** One member's participations per Monday-based week of the year (00 before the first Monday). */
+export const MEMBER_MONTH_SQL =
+  "SELECT strftime('%W', e.edate) AS week, COUNT(*) AS counter, m.name AS name, e.edate AS date " +
+  MEMBER_FROM +
+  'GROUP BY week ORDER BY week';
+
+/** Everyone's participations per two-digit month. */
+export const EVENT_YEAR_SQL =
+  "SELECT COUNT(e.id) AS counter, strftime('%m', e.edate) AS month " +
+  ALL_FROM +
+  'GROUP BY month ORDER BY month';
+
+/** Everyone's participations per Monday-based week of the year. */
+export const EVENT_MONTH_SQL =
+  "SELECT strftime('%W', e.edate) AS week, COUNT(*) AS counter, e.edate AS date " +
+  ALL_FROM +
+  'GROUP BY week ORDER BY week';
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The month selector's value as a mode: "0" is the whole year, "01" to "12" one month. */
+export function reportMode(month: string): ReportMode {
+  return month === WHOLE_YEAR ? 'year' : 'month';
+}
+
+/** The whole year, or the month from its 1st to its last day. */
+export function reportWindow(year: number, month: string): ReportWindow {
+  if (reportMode(month) === 'year') return { first: `${year}-01-01`, last: `${year}-12-31` };
+  const days = getDaysInMonth(new Date(year, Number(month) - 1, 1));
+  return { first: `${year}-${month}-01`, last: `${year}-${month}-${pad2(days)}` };
+}
+
+/** The ISO 8601 week of the month's 1st: the week columns count from it. */
+export function startWeek(year: number, month: string): number {
+  return isoWeek(new Date(year, Number(month) - 1, 1));
+}
+
+export function memberReportQuery(memberID: RowId, mode: ReportMode, window: ReportWindow): ReportQuery {
+  return {
+    sql: mode === 'year' ? MEMBER_YEAR_SQL : MEMBER_MONTH_SQL,
+    args: [memberID, window.first, window.last],
+  };
+}
+
+export function eventReportQuery(mode: ReportMode, window: ReportWindow): ReportQuery {
+  return { sql: mode === 'year' ? EVENT_YEAR_SQL : EVENT_MONTH_SQL, args: [window.first, window.last] };
+}
+
+/** The column of a database week number in a month whose 1st lies in ISO week `start`. */
+export function weekPosition(week: unknown, start: number): number {
+  return Number(week) + 1 - start;
+}
+
+function nameOf(row: Record<string, unknown>): string | null {
+  return 'name' in row ? String(row['name'] ?? '') : null;
+}
+
+/** Twelve columns, January first, each the count of its month. */
+export function monthColumns(rows: readonly Record<string, unknown>[]): ReportColumns {
+  const series: (number | null)[] = MONTH_KEYS.map(() => 0);
+  let name: string | null = null;
+  for (const row of rows) {
+    // A month the database could not read from a date comes back null and has no column.
+    const slot = row['month'] === null ? -1 : Number(row['month']) - 1;
+    if (Number.isInteger(slot) && slot >= 0 && slot < series.length) series[slot] = Number(row['counter']);
+    name = nameOf(row) ?? name;
+  }
+  return { names: MONTH_KEYS.map((key) => t(key)), series, name };
+}
+
+/**
+ * Four named week columns and, when a participation falls in the month's
+ * fifth or sixth week, a column for it; a week between that received none
+ * keeps its place without a column.
+ */
+export function weekColumns(rows: readonly Record<string, unknown>[], start: number): ReportColumns {
+  const counts: number[] = new Array<number>(NAMED_WEEKS).fill(0);
+  let name: string | null = null;
+  for (const row of rows) {
+    const position = row['week'] === null ? -1 : weekPosition(row['week'], start);
+    if (Number.isInteger(position) && position >= 0) counts[position] = Number(row['counter']);
+    name = nameOf(row) ?? name;
+  }
+  const series = Array.from(counts, (count) => count ?? null);
+  const weekText = t('member.reportWeek');
+  return { names: series.map((_, i) => weekText + String(i + 1)), series, name };
+}
+
+// ---- drawing ----
+
+/** Everything one chart shows. */
+export interface ChartSpec {
+  readonly title: string;
+  /** Drawn under the title; null for none. */
+  readonly subtitle: string | null;
+  readonly names: string[];
+  readonly series: (number | null)[];
+  readonly seriesName: string;
+}
+
+/** The chart area's parts, looked up once: the screen moves in and out of the document. */
+interface AreaParts {
+  readonly area: HTMLElement;
+  readonly canvas: HTMLCanvasElement;
+  readonly tip: HTMLElement;
+  readonly tipTitle: HTMLElement;
+  readonly tipKey: HTMLElement;
+  readonly tipValue: HTMLElement;
+}
+
+function areaParts(area: HTMLElement): AreaParts {
+  const part = <T extends HTMLElement>(selector: string): T => area.querySelector(selector) as T;
+  return {
+    area,
+    canvas: part<HTMLCanvasElement>('canvas'),
+    tip: part('.report-tooltip'),
+    tipTitle: part('.report-tooltip-title'),
+    tipKey: part('.report-tooltip-key'),
+    tipValue: part('.report-tooltip-value'),
+  };
+}
+
+/** The column touched, with its name over "Visits: " and its count; hidden when no column is touched. */
+function showTooltip(parts: AreaParts, tooltip: TooltipModel<'bar'>): void {
+  const point = tooltip.dataPoints?.[0];
+  if (tooltip.opacity === 0 || !point) {
+    parts.tip.classList.remove('report-tooltip-shown');
+    return;
+  }
+  parts.tipTitle.textContent = point.label;
+  parts.tipKey.textContent = t('member.reportVisits') + ': ';
+  parts.tipValue.textContent = String(point.raw);
+  const { canvas, tip, area } = parts;
+  // Kept inside the area: centred over the column, pushed in at the edges.
+  const half = tip.offsetWidth / 2;
+  const x = canvas.offsetLeft + tooltip.caretX;
+  const left = Math.min(Math.max(x, half + 4), area.clientWidth - half - 4);
+  tip.style.left = `${left}px`;
+  tip.style.top = `${canvas.offsetTop + tooltip.caretY}px`;
+  tip.classList.add('report-tooltip-shown');
+}
+
+/** What the chart says, for screen readers: title, subtitle and every column with its count. */
+function chartDescription(spec: ChartSpec): string {
+  const columns = spec.names.map((name, i) => `${name}: ${spec.series[i] ?? '-'}`).join(', ');
+  return [spec.title, spec.subtitle, columns].filter((part) => part !== null && part !== '').join('. ');
+}
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Draws a column chart into a chart area, replacing the chart drawn there before. */
+function drawChart(parts: AreaParts, spec: ChartSpec): void {
+  Chart.getChart(parts.canvas)?.destroy();
+  parts.tip.classList.remove('report-tooltip-shown');
+  const font = { family: FONT_FAMILY };
+  new Chart(parts.canvas, {
+    type: 'bar',
+    data: {
+      labels: spec.names,
+      datasets: [
+        {
+          label: spec.seriesName,
+          data: spec.series,
+          backgroundColor: SERIES_COLOUR,
+          hoverBackgroundColor: SERIES_HOVER_COLOUR,
+          borderRadius: 4,
+          maxBarThickness: 56,
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: reducedMotion() ? false : { duration: 400 },
+      font,
+      layout: { padding: { top: 4, right: 8, bottom: 4, left: 4 } },
+      scales: {
+        x: {
+          grid: { display: false },
+          ticks: {
+            font,
+            autoSkip: false,
+            maxRotation: 0,
+            // "Week 1" on two lines where the columns are too narrow for it on one
+            callback(value) {
+              const label = this.getLabelForValue(Number(value));
+              return this.width / spec.names.length < NARROW_COLUMN ? label.split(' ') : label;
+            },
+          },
+        },
+        y: {
+          beginAtZero: true,
+          min: 0,
+          ticks: { font, precision: 0 },
+          title: { display: true, text: t('member.reportVisits'), font },
+        },
+      },
+      plugins: {
+        title: {
+          display: true,
+          text: spec.title,
+          font: { ...font, size: 16, weight: 'bold' },
+          color: '#222',
+        },
+        subtitle: {
+          display: spec.subtitle !== null,
+          text: spec.subtitle ?? '',
+          font: { ...font, size: 13 },
+          color: '#555',
+          padding: { bottom: 10 },
+        },
+        tooltip: {
+          enabled: false,
+          external: ({ tooltip }) => showTooltip(parts, tooltip as TooltipModel<'bar'>),
+        },
+      },
+    },
+  });
+  parts.canvas.setAttribute('aria-label', chartDescription(spec));
+}
+
+// ---- the two screens ----
+
+interface ReportScreen {
+  readonly screen: 'memberReport' | 'eventReport';
+  readonly yearId: string;
+  readonly monthId: string;
+  readonly areaId: string;
+  /** The member report names its member under the title; the event report has no subtitle. */
+  readonly perMember: boolean;
+  /** Bumped when the screen is hidden: an answer asked for before belongs to a showing that is over. */
+  showing: number;
+  parts: (AreaParts & { year: HTMLSelectElement; month: HTMLSelectElement }) | undefined;
+}
+
+const MEMBER_REPORT: ReportScreen = {
+  screen: 'memberReport',
+  yearId: 'reportYear',
+  monthId: 'reportMonth',
+  areaId: 'container',
+  perMember: true,
+  showing: 0,
+  parts: undefined,
+};
+
+const EVENT_REPORT: ReportScreen = {
+  screen: 'eventReport',
+  yearId: 'ereportYear',
+  monthId: 'ereportMonth',
+  areaId: 'container2',
+  perMember: false,
+  showing: 0,
+  parts: undefined,
+};
+
+function partsOf(report: ReportScreen): NonNullable<ReportScreen['parts']> {
+  report.parts ??= {
+    ...areaParts(document.getElementById(report.areaId) as HTMLElement),
+    year: document.getElementById(report.yearId) as HTMLSelectElement,
+    month: document.getElementById(report.monthId) as HTMLSelectElement,
+  };
+  return report.parts;
+}
+
+function rowsOf(rs: SQLResultSet): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
+  return out;
+}
+
+function reportFailed(_tx: SQLTransaction, err: SQLError): boolean {
+  messageBox('Create report error-' + err.message);
+  dropDB();
+  return true;
+}
+
+/** Reads the screen's two selectors, queries the participations and draws the chart. */
+function drawReport(report: ReportScreen): void {
+  const parts = partsOf(report);
+  const year = Number(parts.year.value);
+  const month = parts.month.value;
+  const mode = reportMode(month);
+  const window = reportWindow(year, month);
+  const title = t(mode === 'year' ? 'member.reportHeaderYear' : 'member.reportHeaderMonth');
+  const start = mode === 'month' ? startWeek(year, month) : 0;
+  if (mode === 'month') log('Start week' + start);
+  const query = report.perMember
+    ? memberReportQuery(state.memberID, mode, window)
+    : eventReportQuery(mode, window);
+  const asked = report.showing;
+  database().transaction((tx) => {
+    log('Report sql ' + query.sql);
+    tx.executeSql(
+      query.sql,
+      query.args,
+      (_tx, rs) => {
+        const rows = rowsOf(rs);
+        if (mode === 'month') {
+          for (const row of rows) {
+            log('Selected week' + String(row['week']));
+            log('Selected date' + String(row['date']));
+          }
+        }
+        const columns = mode === 'year' ? monthColumns(rows) : weekColumns(rows, start);
+        log('Array' + JSON.stringify(columns.series));
+        // Left before the answer came: the next showing draws its own chart.
+        if (asked !== report.showing) return;
+        const subtitle = report.perMember
+          ? columns.name === null
+            ? t('member.reportNoReport')
+            : t('member.reportSubTitle') + columns.name
+          : null;
+        drawChart(parts, {
+          title,
+          subtitle,
+          names: columns.names,
+          series: columns.series,
+          seriesName: subtitle ?? t('member.reportVisits'),
+        });
+        parts.area.classList.remove('report-chart-hidden');
+      },
+      reportFailed,
+    );
+  }, transaction_error);
+}
+
+/** The chart area and all in it go out of sight; it shows again once the next chart is drawn. */
+function hideReport(report: ReportScreen): void {
+  report.showing++;
+  const parts = partsOf(report);
+  parts.area.classList.add('report-chart-hidden');
+  parts.tip.classList.remove('report-tooltip-shown');
+}
+
+export function createMemberReport(): void {
+  drawReport(MEMBER_REPORT);
+}
+
+export function createEventReport(): void {
+  drawReport(EVENT_REPORT);
+}
+
+function fillYears(select: HTMLSelectElement): void {
+  select.replaceChildren(
+    ...REPORT_YEARS.map((year) => {
+      const option = document.createElement('option');
+      option.value = String(year);
+      option.textContent = String(year);
+      return option;
+    }),
+  );
+  select.value = String(REPORT_YEARS[0]);
+}
+
+let registered = false;
+
+/** Both report screens: drawn when shown and at each change of a selector, hidden when left. */
+export function registerReportScreens(): void {
+  if (registered) return;
+  registered = true;
+  for (const report of [MEMBER_REPORT, EVENT_REPORT]) {
+    const parts = partsOf(report);
+    fillYears(parts.year);
+    const draw = () => drawReport(report);
+    parts.year.addEventListener('change', draw);
+    parts.month.addEventListener('change', draw);
+    onScreen(report.screen, 'shown', draw);
+    onScreen(report.screen, 'hidden', () => hideReport(report));
+  }
+}

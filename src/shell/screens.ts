@@ -111,7 +111,12 @@ export function setUpScreens(root: HTMLElement): void {
     name: 'Brelvo',
     theme: 'auto',
     colors: { primary: '#0f6f7c' },
-    routes: [{ path: '/', name: 'list' }, ...routes],
+    // The list is the view's first page; its route hands the same element back
+    // when the coach returns from two screens deep, where the framework has let it go.
+    routes: [
+      { path: '/', name: 'list', el: document.getElementById('list') as HTMLElement, keepAlive: true },
+      ...routes,
+    ],
     view: { animate: false, browserHistory: false, iosSwipeBack: false, mdSwipeBack: false },
     panel: { swipe: false },
     dialog: { closeByBackdropClick: false },

@@ -467,4 +467,29 @@ describe('coming back to the list', () => {
       await context.close();
     }
   });
+
+  test('two screens deep and back again, the list is still there and redraws its tab', async () => {
+    const { context, page, errors } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [member('Anna')]);
+      await page.click('#list_members');
+      await expect.poll(() => page.locator('#employeeList').innerText()).toContain('Anna');
+      await page.click('#li_1 a');
+      await onScreen(page, 'profile');
+      await page.click('#profileMenuButton');
+      await page.click('#reportButton');
+      await onScreen(page, 'memberReport');
+      await sql(page, [member('Boris')]);
+
+      await page.click('.page-current .link.back');
+      await onScreen(page, 'profile');
+      await page.click('.page-current .link.back');
+      await onScreen(page, 'list');
+      await expect.poll(() => page.locator('#employeeList').innerText()).toContain('Boris');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

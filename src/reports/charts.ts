@@ -27,13 +27,25 @@ import './reports.css';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Title, SubTitle, Tooltip);
 
+/** The earliest year the selectors offer. */
+const FIRST_REPORT_YEAR = 2014;
+
 /**
- * The years the selectors offer, latest first. The week columns count from
- * ISO week of the month's 1st, which is one more than the database's
- * Monday-based week number of that day only in years whose 1 January falls
- * on a Tuesday, Wednesday or Thursday: these two do.
+ * The years the selectors offer, latest first: from this year (or the year of
+ * the latest event, when that is later) back to 2014 (or the year of the
+ * earliest event, when that is earlier).
  */
-export const REPORT_YEARS: readonly number[] = [2015, 2014];
+export function reportYears(today: Date, firstEvent?: number | null, lastEvent?: number | null): number[] {
+  const newest = Math.max(today.getFullYear(), lastEvent ?? 0);
+  const oldest = Math.min(FIRST_REPORT_YEAR, firstEvent ?? FIRST_REPORT_YEAR);
+  const years: number[] = [];
+  for (let year = newest; year >= oldest; year--) years.push(year);
+  return years;
+}
+
+/** The years of the earliest and the latest event with a readable date. */
+export const EVENT_YEARS_SQL =
+  "SELECT MIN(strftime('%Y', edate)) AS first, MAX(strftime('%Y', edate)) AS last FROM events WHERE date(edate) IS NOT NULL";
 
 /** The month selector's value for the month-by-month view of the whole year. */
 export const WHOLE_YEAR = '0';
@@ -131,9 +143,22 @@ export function reportWindow(year: number, month: string): ReportWindow {
   return { first: `${year}-${month}-01`, last: `${year}-${month}-${pad2(days)}` };
 }
 
-/** The ISO 8601 week of the month's 1st: the week columns count from it. */
+/** The ISO 8601 week of the month's 1st (it goes to the log). */
 export function startWeek(year: number, month: string): number {
   return isoWeek(new Date(year, Number(month) - 1, 1));
+}
+
+/**
+ * The database's Monday-based week of the year (strftime %W: the days before
+ * the year's first Monday are week 0) of the month's 1st. The week columns
+ * count from it, so each column is one Monday-to-Sunday week of the month
+ * in every year.
+ */
+export function firstWeekOfMonth(year: number, month: string): number {
+  const first = new Date(year, Number(month) - 1, 1);
+  const dayOfYear = Math.round((first.getTime() - new Date(year, 0, 1).getTime()) / 86_400_000);
+  const mondayBased = (first.getDay() + 6) % 7;
+  return Math.floor((dayOfYear + 7 - mondayBased) / 7);
 }
 
 export function memberReportQuery(memberID: RowId, mode: ReportMode, window: ReportWindow): ReportQuery {
@@ -147,9 +172,9 @@ export function eventReportQuery(mode: ReportMode, window: ReportWindow): Report
   return { sql: mode === 'year' ? EVENT_YEAR_SQL : EVENT_MONTH_SQL, args: [window.first, window.last] };
 }
 
-/** The column of a database week number in a month whose 1st lies in ISO week `start`. */
-export function weekPosition(week: unknown, start: number): number {
-  return Number(week) + 1 - start;
+/** The column of a database week number in a month whose 1st lies in database week `first`. */
+export function weekPosition(week: unknown, first: number): number {
+  return Number(week) - first;
 }
 
 function nameOf(row: Record<string, unknown>): string | null {
@@ -333,6 +358,8 @@ interface ReportScreen {
   readonly perMember: boolean;
   /** Bumped when the screen is hidden: an answer asked for before belongs to a showing that is over. */
   showing: number;
+  /** The year selector has been filled from the register (at the first showing). */
+  yearsChosen: boolean;
   parts: (AreaParts & { year: HTMLSelectElement; month: HTMLSelectElement }) | undefined;
 }
 
@@ -343,6 +370,7 @@ const MEMBER_REPORT: ReportScreen = {
   areaId: 'container',
   perMember: true,
   showing: 0,
+  yearsChosen: false,
   parts: undefined,
 };
 
@@ -353,6 +381,7 @@ const EVENT_REPORT: ReportScreen = {
   areaId: 'container2',
   perMember: false,
   showing: 0,
+  yearsChosen: false,
   parts: undefined,
 };
 
@@ -385,8 +414,8 @@ function drawReport(report: ReportScreen): void {
   const mode = reportMode(month);
   const window = reportWindow(year, month);
   const title = t(mode === 'year' ? 'member.reportHeaderYear' : 'member.reportHeaderMonth');
-  const start = mode === 'month' ? startWeek(year, month) : 0;
-  if (mode === 'month') log('Start week' + start);
+  const start = mode === 'month' ? firstWeekOfMonth(year, month) : 0;
+  if (mode === 'month') log('Start week' + startWeek(year, month));
   const query = report.perMember
     ? memberReportQuery(state.memberID, mode, window)
     : eventReportQuery(mode, window);
@@ -443,16 +472,45 @@ export function createEventReport(): void {
   drawReport(EVENT_REPORT);
 }
 
-function fillYears(select: HTMLSelectElement): void {
+function fillYears(select: HTMLSelectElement, years: readonly number[], chosen: number): void {
   select.replaceChildren(
-    ...REPORT_YEARS.map((year) => {
+    ...years.map((year) => {
       const option = document.createElement('option');
       option.value = String(year);
       option.textContent = String(year);
       return option;
     }),
   );
-  select.value = String(REPORT_YEARS[0]);
+  select.value = String(chosen);
+}
+
+const yearOf = (value: unknown): number | null =>
+  value === null || value === undefined ? null : Number(value);
+
+/**
+ * At a report's first showing its year selector is filled from the register:
+ * every year up to this one, the year of the latest event chosen (this year
+ * when there is none), so the first chart the coach sees has their data.
+ * Later showings keep the coach's choice.
+ */
+function chooseYearsThenDraw(report: ReportScreen, select: HTMLSelectElement): void {
+  let first: number | null = null;
+  let last: number | null = null;
+  database().transaction(
+    (tx) =>
+      tx.executeSql(EVENT_YEARS_SQL, [], (_tx, rs) => {
+        const row = rs.rows.length > 0 ? rs.rows.item(0) : {};
+        first = yearOf(row['first']);
+        last = yearOf(row['last']);
+      }),
+    transaction_error,
+    () => {
+      const today = new Date();
+      fillYears(select, reportYears(today, first, last), last ?? today.getFullYear());
+      report.yearsChosen = true;
+      drawReport(report);
+    },
+  );
 }
 
 let registered = false;
@@ -463,11 +521,15 @@ export function registerReportScreens(): void {
   registered = true;
   for (const report of [MEMBER_REPORT, EVENT_REPORT]) {
     const parts = partsOf(report);
-    fillYears(parts.year);
+    const today = new Date();
+    fillYears(parts.year, reportYears(today), today.getFullYear());
     const draw = () => drawReport(report);
     parts.year.addEventListener('change', draw);
     parts.month.addEventListener('change', draw);
-    onScreen(report.screen, 'shown', draw);
+    onScreen(report.screen, 'shown', () => {
+      if (report.yearsChosen) draw();
+      else chooseYearsThenDraw(report, parts.year);
+    });
     onScreen(report.screen, 'hidden', () => hideReport(report));
   }
 }

@@ -133,10 +133,12 @@ describe('the member report', () => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await seed(page);
       await openMemberReport(page, 1);
+      // every year from this one back to 2014; the year of the latest event is chosen
+      const thisYear = new Date().getFullYear();
       expect(
         await page.locator('#reportYear option').evaluateAll((os) => os.map((o) => o.textContent)),
-      ).toEqual(['2015', '2014']);
-      expect(await page.inputValue('#reportYear')).toBe('2015');
+      ).toEqual(Array.from({ length: thisYear - 2013 }, (_, i) => String(thisYear - i)));
+      await expect.poll(() => page.inputValue('#reportYear')).toBe('2015');
       expect(await page.inputValue('#reportMonth')).toBe('0');
       expect(await chartText(page, '#container')).toBe(
         `Monthly Event Participation. Report for: ${ANNA}. ` + columns(MONTHS, [1, 0, 4]),

@@ -2,14 +2,15 @@ import { addDays } from 'date-fns';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { readStoredDate, toStoredDate } from '../../src/locale/dates';
 import {
+  EVENT_YEARS_SQL,
   eventReportQuery,
+  firstWeekOfMonth,
   memberReportQuery,
   monthColumns,
-  REPORT_YEARS,
   type ReportColumns,
   reportMode,
   reportWindow,
-  startWeek,
+  reportYears,
   weekColumns,
   weekPosition,
 } from '../../src/reports/charts';
@@ -49,14 +50,14 @@ async function memberChart(memberID: RowId, year: number, month: string): Promis
   const mode = reportMode(month);
   const query = memberReportQuery(memberID, mode, reportWindow(year, month));
   const found = await rows(query.sql, query.args);
-  return mode === 'year' ? monthColumns(found) : weekColumns(found, startWeek(year, month));
+  return mode === 'year' ? monthColumns(found) : weekColumns(found, firstWeekOfMonth(year, month));
 }
 
 async function eventChart(year: number, month: string): Promise<ReportColumns> {
   const mode = reportMode(month);
   const query = eventReportQuery(mode, reportWindow(year, month));
   const found = await rows(query.sql, query.args);
-  return mode === 'year' ? monthColumns(found) : weekColumns(found, startWeek(year, month));
+  return mode === 'year' ? monthColumns(found) : weekColumns(found, firstWeekOfMonth(year, month));
 }
 
 describe('the month-by-month chart of a year', () => {
@@ -166,10 +167,33 @@ describe('the week-by-week chart of a month', () => {
 });
 
 describe('the years offered', () => {
-  // The columns come from the database's Monday-based week number and the ISO
-  // week of the month's 1st: for every offered year that must equal the week
-  // of the month counted from 0, Monday to Sunday, the week of the 1st first.
-  test.each(REPORT_YEARS.map((year) => [year]))(
+  const since2014 = [2026, 2025, 2024, 2023, 2022, 2021, 2020, 2019, 2018, 2017, 2016, 2015, 2014];
+  test.each([
+    ['no events', null, null, since2014],
+    ['events of 2015 only', 2015, 2015, since2014],
+    ['an event planned for 2028', 2020, 2028, [2028, 2027, ...since2014]],
+    ['events since 2012', 2012, 2026, [...since2014, 2013, 2012]],
+  ])(
+    'with %s they run from this year (or a later event) back to 2014 (or an earlier event)',
+    (_what, first, last, years) => {
+      expect(reportYears(new Date(2026, 11, 23), first, last)).toEqual(years);
+    },
+  );
+
+  test('come from the earliest and latest events with a readable date', async () => {
+    await run([
+      [
+        "INSERT INTO events (ename, edate) VALUES ('a', '2016-05-01'), ('b', '2019-01-31'), ('c', 'someday'), ('d', NULL)",
+      ],
+    ]);
+    expect(await rows(EVENT_YEARS_SQL)).toEqual([{ first: '2016', last: '2019' }]);
+  });
+
+  // The columns come from the database's Monday-based week number of each day
+  // and of the month's 1st: in every year, whatever weekday its 1 January is
+  // and leap or not, that must be the week of the month counted from 0,
+  // Monday to Sunday, the week of the 1st first.
+  test.each([2014, 2015, 2016, 2017, 2018, 2020, 2021, 2023, 2026, 2027, 2028].map((year) => [year]))(
     'in %i every day falls in the week of its month that holds it',
     async (year) => {
       const days = await rows(
@@ -177,12 +201,12 @@ describe('the years offered', () => {
           "SELECT day, strftime('%W', day) AS week FROM d",
         [`${year}-01-01`, '+1 day', `${year}-12-31`],
       );
-      expect(days).toHaveLength(365);
+      expect(days.length).toBeGreaterThanOrEqual(365);
       const wrong = days.filter(({ day, week }) => {
         const [y, m, d] = String(day).split('-').map(Number) as [number, number, number];
         const first = new Date(y, m - 1, 1);
         const expected = Math.floor((d - 1 + ((first.getDay() + 6) % 7)) / 7);
-        return weekPosition(week, startWeek(y, String(m).padStart(2, '0'))) !== expected;
+        return weekPosition(week, firstWeekOfMonth(y, String(m).padStart(2, '0'))) !== expected;
       });
       expect(wrong).toEqual([]);
     },

@@ -2,9 +2,11 @@ import 'framework7/css/bundle';
 import './shell/app.css';
 import { registerBackupDatabase } from './native/backupDatabase';
 import { fireDeviceReady } from './native/bridge';
+import { registerCopyPicture } from './native/copyPicture';
 import { log } from './native/dialogs';
 import { registerGenerateReport } from './native/generateReport';
 import { registerNotificationAlert } from './native/notificationAlert';
+import { registerSelectMultiplyImages } from './native/selectMultiplyImages';
 import { setUpScreens } from './shell/screens';
 import { registerStartUp } from './shell/startup';
 import { useEngine } from './store/engine';
@@ -50,6 +52,8 @@ async function main(): Promise<void> {
   registerNotificationAlert();
   registerBackupDatabase();
   registerGenerateReport();
+  registerCopyPicture();
+  registerSelectMultiplyImages();
   registerStartUp();
   const claim = await claimDatabase();
   if (claim !== 'ok') {

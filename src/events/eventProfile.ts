@@ -12,6 +12,7 @@ import { currentScreen, f7, onScreen, showScreen } from '../shell/screens';
 import { isNumber, state } from '../shell/state';
 import { database, deleteFailed, singleWrite, statementFailed, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
+import { showEventImages as openEventImages } from './eventImages';
 import './eventProfile.css';
 import {
   clearParticipantFilter,
@@ -445,12 +446,7 @@ export function prepareFacebookLink(): void {
 
 /** The event's pictures, for a stored event only. */
 export function showEventImages(): void {
-  if (!isNumber(state.eventID)) {
-    notify(11);
-    return;
-  }
-  closePanelMenu();
-  showScreen('evImage');
+  openEventImages();
 }
 
 // ---- wiring, once at start ----

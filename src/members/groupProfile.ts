@@ -2,6 +2,7 @@
 import type { Searchbar } from 'framework7/components/searchbar';
 import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
+import { showPicture as displayPicture } from '../native/pictureStore';
 import { busy } from '../shell/busy';
 import { checklistRow } from '../shell/checklist';
 import { GROUP_NO_PICTURE } from '../shell/list';
@@ -10,15 +11,8 @@ import { f7, onScreen } from '../shell/screens';
 import { isNumber, state } from '../shell/state';
 import { database, singleWrite, statementFailed, transaction_error, writeThen } from '../store/db';
 import type { SQLResultSet, SQLStatementCallback, SQLTransaction } from '../store/websql';
-import {
-  isStoredId,
-  openPhotoDialog,
-  openPhotoLib,
-  pictureToStore,
-  setField,
-  TOUCH_TO_PICTURE,
-  withoutApostrophes,
-} from './profile';
+import { openPhotoDialog, openPhotoLib } from './pictures';
+import { isStoredId, pictureToStore, setField, TOUCH_TO_PICTURE, withoutApostrophes } from './profile';
 import './profile.css';
 
 const GROUP_SQL = 'SELECT id, gname, gdesc, gpicture, gsite FROM groups WHERE id = ?';
@@ -61,7 +55,7 @@ function text(value: unknown): string {
 }
 
 function showPicture(address: string): void {
-  controls().picture.src = address;
+  displayPicture(controls().picture, address, TOUCH_TO_PICTURE);
   state.picturePath = address;
 }
 

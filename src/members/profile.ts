@@ -5,6 +5,7 @@ import { attachDatePicker, setDatePickerValue } from '../locale/pickers';
 import { exec } from '../native/bridge';
 import { log, messageBox } from '../native/dialogs';
 import { nativePluginErrorHandler, notify } from '../native/notify';
+import { showPicture as displayPicture } from '../native/pictureStore';
 import { busy } from '../shell/busy';
 import { getMemberList, MEMBER_NO_PICTURE } from '../shell/list';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
@@ -12,6 +13,7 @@ import { f7, onScreen, showScreen } from '../shell/screens';
 import { type RowId, state } from '../shell/state';
 import { database, singleWrite, statementFailed, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
+import { openPhotoDialog, openPhotoLib } from './pictures';
 import './profile.css';
 
 /** Shown in a profile's picture area while it has no picture of its own; never stored. */
@@ -83,7 +85,7 @@ export function setField(el: HTMLInputElement | HTMLTextAreaElement, value: stri
 }
 
 function showPicture(address: string): void {
-  controls().picture.src = address;
+  displayPicture(controls().picture, address, TOUCH_TO_PICTURE);
   state.picturePath = address;
 }
 
@@ -278,16 +280,6 @@ function contactPluginResultHandler(contact: unknown): void {
   setField(c.phone, text(record['phone']));
   const picture = text(record['picture']);
   if (picture !== '') showPicture(picture);
-}
-
-/** Takes a picture with the camera for a profile (1 member, 2 group). */
-export function openPhotoDialog(source: 1 | 2): void {
-  exec('Camera', 'getPicture', [{ sourceType: 'camera' }, source], () => {}, nativePluginErrorHandler);
-}
-
-/** Picks a picture from the phone's gallery for a profile (1 member, 2 group). */
-export function openPhotoLib(source: 1 | 2): void {
-  exec('Camera', 'getPicture', [{ sourceType: 'library' }, source], () => {}, nativePluginErrorHandler);
 }
 
 function openReport(): void {

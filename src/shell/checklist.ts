@@ -3,6 +3,7 @@
  * members): a thumbnail, the member's name and a tick box, drawn as the UI
  * kit's checkbox list item. Each screen adds its own data, classes and taps.
  */
+import { showPicture } from '../native/pictureStore';
 
 /** The checklist's thumbnail of a member without a picture. */
 export const CHECKLIST_NO_PICTURE = 'pics/image_icon.png';
@@ -41,7 +42,7 @@ export function checklistRow({
   const media = document.createElement('div');
   media.className = 'item-media';
   const img = document.createElement('img');
-  img.src = picture === null || picture === undefined ? CHECKLIST_NO_PICTURE : String(picture);
+  showPicture(img, picture === null || picture === undefined ? null : String(picture), CHECKLIST_NO_PICTURE);
   img.alt = '';
   img.loading = 'lazy';
   media.append(img);

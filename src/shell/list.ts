@@ -4,6 +4,7 @@ import { eventCopy, getEvent } from '../events/eventProfile';
 import { storedToLongDisplay } from '../locale/dates';
 import { t } from '../locale/ln';
 import { notify } from '../native/notify';
+import { showPicture } from '../native/pictureStore';
 import { database, deleteFailed, dropDB, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import { busy, hideSplash } from './busy';
@@ -200,7 +201,7 @@ function drawPictureRows(
     media.className = 'item-media row-picture';
     const img = document.createElement('img');
     const picture = row[pictureColumn];
-    img.src = picture === null || picture === undefined ? noPicture : String(picture);
+    showPicture(img, picture === null || picture === undefined ? null : String(picture), noPicture);
     img.alt = '';
     img.loading = 'lazy';
     media.append(img);

@@ -1,3 +1,4 @@
+import { registerEventImagesScreen } from '../events/eventImages';
 import { registerEventDateHandler, registerEventProfileScreen } from '../events/eventProfile';
 import { checkLocale } from '../locale/ln';
 import { setDatePickerDefaults } from '../locale/pickers';
@@ -48,6 +49,7 @@ function registerScreenHandlers(): void {
   registerMemberProfileScreen();
   registerGroupProfileScreen();
   registerEventProfileScreen();
+  registerEventImagesScreen();
   registerReportScreens();
   onScreen('list', 'before-show', returnToList);
 }

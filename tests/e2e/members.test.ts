@@ -303,7 +303,7 @@ describe('leaving the screen', () => {
 });
 
 describe('panel and pictures', () => {
-  test('imports answer "not available" for now: Facebook only in the log, contacts and camera in a message box', async () => {
+  test('imports answer "not available" for now: Facebook only in the log, contacts in a message box; a closed camera leaves the pop-up open', async () => {
     const { context, page, logs } = await openApp(browser);
     try {
       await started(page);
@@ -325,8 +325,12 @@ describe('panel and pictures', () => {
         'Capture',
         'Gallery',
       ]);
+      // a camera closed without a picture says nothing and leaves the pop-up open
+      const chooser = page.waitForEvent('filechooser');
       await page.click('#memberCapture');
-      expect(await messageBoxText(page)).toMatch(/^ERROR:\n/);
+      await (await chooser).element().dispatchEvent('cancel');
+      await page.waitForTimeout(200);
+      expect(await page.locator('.message-box').count()).toBe(0);
       expect(await page.locator('#memberPicPopup').getAttribute('class')).toContain('modal-in');
     } finally {
       await context.close();

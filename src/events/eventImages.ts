@@ -1,0 +1,143 @@
+/** The event's pictures: the list screen `evImage` and the full-screen picture `fullScreenImage`. */
+import { captureEventImage } from '../members/pictures';
+import { exec } from '../native/bridge';
+import { log } from '../native/dialogs';
+import { nativePluginErrorHandler, notify } from '../native/notify';
+import { showPicture } from '../native/pictureStore';
+import { busy } from '../shell/busy';
+import { closePanelMenu } from '../shell/nav';
+import { onScreen, showScreen } from '../shell/screens';
+import { isNumber, state } from '../shell/state';
+import { database, deleteFailed, statementFailed, transaction_error } from '../store/db';
+import type { SQLResultSet, SQLTransaction } from '../store/websql';
+import './eventImages.css';
+
+/** Shown where an event picture cannot be read. */
+const NO_IMAGE = 'pics/image_icon.png';
+
+/** One row per picture, in the order they were added. */
+export const EVENT_IMAGES_SQL =
+  'SELECT id, imagePath FROM eventImages WHERE eventID = ? GROUP BY id ORDER BY id';
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function imageList(): HTMLElement | null {
+  return byId('evImageList');
+}
+
+/** Opens the pictures of the event shown, for a stored event only. */
+export function showEventImages(): void {
+  if (!isNumber(state.eventID)) {
+    notify(11);
+    return;
+  }
+  closePanelMenu();
+  showScreen('evImage');
+}
+
+// Bumped by every listing: only the answer of the latest one draws, so two
+// listings close together never show a picture twice.
+let listing = 0;
+
+/** Reads the pictures of the event in `eventID` and lists them. */
+export function getEventImageList(): void {
+  imageList()?.replaceChildren();
+  const asked = ++listing;
+  database().transaction(
+    (tx) =>
+      tx.executeSql(EVENT_IMAGES_SQL, [state.eventID], (_tx, rs) => {
+        if (asked === listing) drawImages(rs);
+      }),
+    transaction_error,
+  );
+}
+
+function imageRow(id: number, path: string): HTMLElement | null {
+  const template = byId<HTMLTemplateElement>('evImageRow');
+  const li = template?.content.firstElementChild?.cloneNode(true);
+  if (!(li instanceof HTMLLIElement)) return null;
+  li.id = 'img_' + id;
+  li.dataset['id'] = String(id);
+  const img = li.querySelector('.event-image-thumb');
+  if (img instanceof HTMLImageElement) showPicture(img, path, NO_IMAGE);
+  li.querySelector('.event-image-open')?.addEventListener('click', () => showEventImage(path));
+  li.querySelector('.event-image-delete')?.addEventListener('click', () => deleteEventImage(id));
+  return li;
+}
+
+function drawImages(rs: SQLResultSet): void {
+  const rows: HTMLElement[] = [];
+  for (let i = 0; i < rs.rows.length; i++) {
+    const row = rs.rows.item(i);
+    const path = row['imagePath'] === null || row['imagePath'] === undefined ? '' : String(row['imagePath']);
+    log('Event Images - ' + path);
+    const li = imageRow(Number(row['id']), path);
+    if (li) rows.push(li);
+  }
+  imageList()?.replaceChildren(...rows);
+}
+
+/** Stores a camera picture of the event in `eventID`, inside a transaction the caller opened. */
+export function addEventImage(tx: SQLTransaction, path: string): void {
+  tx.executeSql(
+    'INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)',
+    [state.eventID, path],
+    () => {
+      getEventImageList();
+      notify(17);
+    },
+    statementFailed,
+  );
+  busy.hide();
+}
+
+/** Deletes one picture row (the picture file stays); no question is asked. */
+export function deleteEventImage(imageID: number): void {
+  if (!isNumber(imageID)) return;
+  database().transaction(
+    (tx) =>
+      tx.executeSql(
+        'DELETE FROM eventImages WHERE id = ?',
+        [imageID],
+        () => {
+          byId('img_' + imageID)?.remove();
+          notify(18);
+        },
+        deleteFailed,
+      ),
+    transaction_error,
+  );
+}
+
+/** Lets the coach pick several pictures from the gallery; the service stores them itself. */
+export function getImagesForEvent(): void {
+  exec('SelectMultiplyImages', 'addImages', [state.eventID], getImageSuccess, nativePluginErrorHandler);
+}
+
+export function getImageSuccess(_result: unknown): void {
+  getEventImageList();
+}
+
+/** Shows one picture full screen. */
+export function showEventImage(path: string): void {
+  log('Event image uri ' + path);
+  const img = byId('fullImage');
+  if (img instanceof HTMLImageElement) showPicture(img, path, NO_IMAGE);
+  showScreen('fullScreenImage');
+}
+
+function setUp(): void {
+  byId('evImageCapture')?.addEventListener('click', () => captureEventImage(3));
+  byId('evImageGallery')?.addEventListener('click', getImagesForEvent);
+}
+
+/** Screen event handlers of the pictures screen: set-up wires the header, each showing lists again. */
+export function registerEventImagesScreen(): void {
+  onScreen('evImage', 'set-up', setUp);
+  onScreen('evImage', 'shown', () => {
+    log('Event Image page show ');
+    getEventImageList();
+  });
+}

@@ -1,0 +1,98 @@
+/**
+ * Web implementation of the camera and picture gallery component. A browser
+ * offers both through a file input: with `capture` a phone opens its camera,
+ * without it the gallery. The answer is the address (an object URL) of the
+ * picked file; a closed chooser answers failure('cancelled').
+ */
+import { format } from 'date-fns';
+
+export interface PictureOptions {
+  source: 'camera' | 'library';
+  /** Also keep the taken picture where the device keeps photos (in a browser: its downloads). */
+  saveToPhotoAlbum?: boolean;
+}
+
+export interface ChooserOptions {
+  multiple?: boolean;
+  camera?: boolean;
+}
+
+// The chooser now open, if any: a new request ends it first, as cancelled.
+let pending: { input: HTMLInputElement; cancel: () => void } | null = null;
+
+/**
+ * Opens the browser's file chooser for pictures. Exactly one of the handlers
+ * is called: `picked` with the files chosen (at least one), or `cancelled`.
+ * Must be called while a tap is being handled, or the browser refuses to open it.
+ */
+export function chooseFiles(
+  options: ChooserOptions,
+  picked: (files: File[]) => void,
+  cancelled: () => void,
+): void {
+  pending?.cancel();
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  input.multiple = options.multiple === true;
+  if (options.camera) input.setAttribute('capture', 'environment');
+  input.className = 'hidden';
+  input.tabIndex = -1;
+  let answered = false;
+  const finish = (answer: () => void): void => {
+    if (answered) return;
+    answered = true;
+    if (pending?.input === input) pending = null;
+    input.remove();
+    answer();
+  };
+  const cancel = (): void => finish(cancelled);
+  input.addEventListener('change', () => {
+    const files = Array.from(input.files ?? []);
+    finish(files.length > 0 ? () => picked(files) : cancelled);
+  });
+  input.addEventListener('cancel', cancel);
+  pending = { input, cancel };
+  document.body.append(input);
+  input.click();
+}
+
+/** The name a taken picture gets in the downloads, by the time it was taken. */
+export function albumFileName(taken: Date): string {
+  return `Brelvo-${format(taken, 'yyyy-MM-dd-HHmmss')}.jpg`;
+}
+
+/** Offers the picture as a download, which is where a browser keeps photos. */
+function saveToAlbum(file: Blob): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = albumFileName(new Date());
+  // the screens framework cancels taps on links that are not marked external
+  link.className = 'external hidden';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** Takes a picture with the camera or picks one from the gallery; answers its address. */
+export function getPicture(
+  options: PictureOptions,
+  success: (address: string) => void,
+  failure: (err: unknown) => void,
+): void {
+  try {
+    chooseFiles(
+      { camera: options.source === 'camera' },
+      (files) => {
+        const file = files[0] as File;
+        if (options.saveToPhotoAlbum) saveToAlbum(file);
+        success(URL.createObjectURL(file));
+      },
+      () => failure('cancelled'),
+    );
+  } catch (err) {
+    failure(err);
+  }
+}

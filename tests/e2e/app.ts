@@ -38,3 +38,27 @@ export async function longPress(page: Page, selector: string): Promise<void> {
 export function toastText(page: Page): Promise<string> {
   return page.locator('#nativeToast.native-toast-shown').innerText();
 }
+
+// The tests' own English date forms, written out independently of the app's
+// date code so that they check it.
+const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+export const two = (n: number): string => String(n).padStart(2, '0');
+/** "yyyy-MM-dd" of a local day. */
+export const stored = (d: Date): string => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+/** "Monday, March-09, 2015" of a local day. */
+export const longForm = (d: Date): string =>
+  `${DAYS[d.getDay()]}, ${MONTHS[d.getMonth()]}-${two(d.getDate())}, ${d.getFullYear()}`;

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { currentScreen, type Statement, sql, started } from './app';
+import { currentScreen, longForm, type Statement, sql, started, stored, two } from './app';
 import { type AppOptions, launchBrowser, type OpenedApp, openApp } from './browser';
 
 let browser: Browser;
@@ -11,25 +11,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const two = (n: number) => String(n).padStart(2, '0');
-const stored = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-const longForm = (d: Date) =>
-  `${DAYS[d.getDay()]}, ${MONTHS[d.getMonth()]}-${two(d.getDate())}, ${d.getFullYear()}`;
 const dayOf = (offset: number, from = new Date()) =>
   new Date(from.getFullYear(), from.getMonth(), from.getDate() + offset);
 

@@ -1,6 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { currentScreen, longPress, rowIds, type Statement, sql, started, toastText } from './app';
+import {
+  currentScreen,
+  longForm,
+  longPress,
+  rowIds,
+  type Statement,
+  sql,
+  started,
+  stored,
+  toastText,
+  two,
+} from './app';
 import { launchBrowser, type OpenedApp, openApp } from './browser';
 
 let browser: Browser;
@@ -10,26 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const two = (n: number) => String(n).padStart(2, '0');
-const stored = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-const longForm = (d: Date) =>
-  `${DAYS[d.getDay()]}, ${MONTHS[d.getMonth()]}-${two(d.getDate())}, ${d.getFullYear()}`;
 
 const member = (name: string, coach = 0, picture: string | null = null): Statement => [
   'INSERT INTO members (name, coach, picture) VALUES (?, ?, ?)',

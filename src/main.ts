@@ -2,6 +2,7 @@ import 'framework7/css/bundle';
 import './shell/app.css';
 import { registerBackupDatabase } from './native/backupDatabase';
 import { fireDeviceReady } from './native/bridge';
+import { registerContactView } from './native/contactView';
 import { registerCopyPicture } from './native/copyPicture';
 import { log } from './native/dialogs';
 import { registerGenerateReport } from './native/generateReport';
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
   registerNotificationAlert();
   registerBackupDatabase();
   registerGenerateReport();
+  registerContactView();
   registerCopyPicture();
   registerSelectMultiplyImages();
   registerStartUp();

@@ -1,6 +1,7 @@
 import { todayStored, toStoredDate, toTimeForm } from '../locale/dates';
 import { checkBrelvoDatabase, exportDatabase, importDatabase, openDatabase } from '../store/websql';
 import { type NativeFailure, type NativeSuccess, registerService } from './bridge';
+import { offerDownload } from './download';
 import { errorText } from './notify';
 
 /**
@@ -100,21 +101,6 @@ export function backupFileName(name: string, day: string): string {
 
 // ---- backup ----
 
-function offerDownload(fileName: string, bytes: Uint8Array): void {
-  const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'application/vnd.sqlite3' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  // a plain browser link: the screens framework must not take the click for itself
-  link.className = 'external';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // the browser has read the file long before this
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 async function runBackup(name: string): Promise<[ok: boolean, text: string]> {
   let bytes: Uint8Array;
   try {
@@ -131,7 +117,7 @@ async function runBackup(name: string): Promise<[ok: boolean, text: string]> {
   }
   let downloadError: string | undefined;
   try {
-    offerDownload(fileName, bytes);
+    offerDownload(fileName, new Blob([bytes.slice()], { type: 'application/vnd.sqlite3' }));
   } catch (err) {
     downloadError = reasonOf(err);
   }

@@ -5,6 +5,7 @@
  * picked file; a closed chooser answers failure('cancelled').
  */
 import { format } from 'date-fns';
+import { offerDownload } from './download';
 
 export interface PictureOptions {
   source: 'camera' | 'library';
@@ -62,20 +63,6 @@ export function albumFileName(taken: Date): string {
   return `Brelvo-${format(taken, 'yyyy-MM-dd-HHmmss')}.jpg`;
 }
 
-/** Offers the picture as a download, which is where a browser keeps photos. */
-function saveToAlbum(file: Blob): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = albumFileName(new Date());
-  // the screens framework cancels taps on links that are not marked external
-  link.className = 'external hidden';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 /** Takes a picture with the camera or picks one from the gallery; answers its address. */
 export function getPicture(
   options: PictureOptions,
@@ -87,7 +74,7 @@ export function getPicture(
       { camera: options.source === 'camera' },
       (files) => {
         const file = files[0] as File;
-        if (options.saveToPhotoAlbum) saveToAlbum(file);
+        if (options.saveToPhotoAlbum) offerDownload(albumFileName(new Date()), file);
         success(URL.createObjectURL(file));
       },
       () => failure('cancelled'),

@@ -1,6 +1,7 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { MONTH_NAMES, readStoredDate } from '../locale/dates';
 import { type NativeFailure, type NativeSuccess, registerService } from './bridge';
+import { offerDownload } from './download';
 import { errorText } from './notify';
 
 /**
@@ -306,16 +307,7 @@ export async function renderPdf(doc: TDocumentDefinitions): Promise<Uint8Array> 
 const KEEP_URL_MS = 10 * 60_000;
 
 function offerFile(fileName: string, bytes: Uint8Array): void {
-  const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'application/pdf' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  // a plain browser link: the screens framework must not take the click for itself
-  link.className = 'external';
-  document.body.append(link);
-  link.click();
-  link.remove();
+  const url = offerDownload(fileName, new Blob([bytes.slice()], { type: 'application/pdf' }), KEEP_URL_MS);
   // Only where the browser shows PDFs itself: elsewhere a new tab would just download it twice.
   if (navigator.pdfViewerEnabled === true) {
     try {
@@ -324,7 +316,6 @@ function offerFile(fileName: string, bytes: Uint8Array): void {
       // a blocked pop-up leaves the download
     }
   }
-  setTimeout(() => URL.revokeObjectURL(url), KEEP_URL_MS);
 }
 
 function generateReport(args: readonly unknown[], success: NativeSuccess, failure: NativeFailure): void {

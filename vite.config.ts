@@ -54,7 +54,12 @@ export default defineConfig({
   plugins: [staticFolders(), ...(https ? [basicSsl()] : [])],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    // the app, and the page where Facebook's dialogs hand their answer back
+    rollupOptions: { input: { main: 'index.html', facebookRedirect: 'facebook-redirect.html' } },
+  },
   test: {
     projects: [
       {

@@ -5,6 +5,7 @@ import { fireDeviceReady } from './native/bridge';
 import { registerContactView } from './native/contactView';
 import { registerCopyPicture } from './native/copyPicture';
 import { log } from './native/dialogs';
+import { registerFacebookContactView } from './native/facebookContactView';
 import { registerGenerateReport } from './native/generateReport';
 import { registerNotificationAlert } from './native/notificationAlert';
 import { registerSelectMultiplyImages } from './native/selectMultiplyImages';
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
   registerGenerateReport();
   registerContactView();
   registerCopyPicture();
+  registerFacebookContactView();
   registerSelectMultiplyImages();
   registerStartUp();
   const claim = await claimDatabase();

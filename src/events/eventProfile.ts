@@ -2,6 +2,7 @@ import type { SmartSelect } from 'framework7/components/smart-select';
 import { nowTimeForm, readStoredDate, todayStored, toLongDisplay, toStoredDate } from '../locale/dates';
 import { t } from '../locale/ln';
 import { attachDatePicker, attachTimePicker, setDatePickerValue } from '../locale/pickers';
+import { facebookCall } from '../members/facebook';
 import { exec } from '../native/bridge';
 import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
@@ -434,14 +435,7 @@ export function prepareFacebookLink(): void {
     notify(11);
     return;
   }
-  closePanelMenu();
-  exec(
-    'FacebookContactView',
-    'shareEvent',
-    [state.eventID],
-    () => log('Facebook contact successfully'),
-    () => log('Facebook contact plugin execution failed'),
-  );
+  facebookCall('shareEvent');
 }
 
 /** The event's pictures, for a stored event only. */

@@ -7,7 +7,7 @@ import { log, messageBox } from '../native/dialogs';
 import { nativePluginErrorHandler, notify } from '../native/notify';
 import { showPicture as displayPicture } from '../native/pictureStore';
 import { busy } from '../shell/busy';
-import { getMemberList, MEMBER_NO_PICTURE } from '../shell/list';
+import { MEMBER_NO_PICTURE } from '../shell/list';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
 import { f7, onScreen, showScreen } from '../shell/screens';
 import { type RowId, state } from '../shell/state';
@@ -243,28 +243,6 @@ export function checkCoachExists(): void {
 
 // ---- panel entries and pictures ----
 
-/** The Facebook import of the profile: sends the member shown, or 0 for one not saved yet. */
-export function facebookCall(action: 'openContact'): void {
-  closePanelMenu();
-  const id = isStoredId(state.memberID) ? state.memberID : 0;
-  exec('FacebookContactView', action, [id], facebookPluginResultHandler, facebookPluginErrorHandler);
-}
-
-function facebookPluginResultHandler(answer: unknown): void {
-  log('Facebook contact successfully');
-  if (state.activePage === 'members') {
-    getMemberList();
-  } else if (state.activePage === 'memberProfile') {
-    const id = (answer as { id?: unknown } | null)?.id;
-    state.memberID = id === undefined || id === null || id === '' ? null : Number(id);
-    if (isStoredId(state.memberID)) database().transaction(getEmployee, transaction_error);
-  }
-}
-
-function facebookPluginErrorHandler(_error: unknown): void {
-  log('Facebook contact plugin execution failed');
-}
-
 /** Fills name, e-mail, phone and (when the contact has one) the picture from a phone contact. */
 export function openContactView(): void {
   closePanelMenu();
@@ -295,7 +273,6 @@ function setUp(): void {
   document.getElementById('profileMenuButton')?.addEventListener('click', openPanelMenu);
   c.picture.addEventListener('click', () => openPopup('memberPicPopup'));
   c.coach.addEventListener('change', checkCoachExists);
-  document.getElementById('facebookFriends')?.addEventListener('click', () => facebookCall('openContact'));
   document.getElementById('contactButton')?.addEventListener('click', openContactView);
   document.getElementById('reportButton')?.addEventListener('click', openReport);
   document.getElementById('memberCapture')?.addEventListener('click', () => openPhotoDialog(1));

@@ -50,7 +50,8 @@ export function notificationText(code: number, lang: string): string | undefined
 let toastEl: HTMLElement | null = null;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
-function showToast(text: string): void {
+/** A short message at the bottom of the view, gone after a moment. */
+export function showToast(text: string): void {
   if (!toastEl) {
     toastEl = document.createElement('div');
     toastEl.id = 'nativeToast';

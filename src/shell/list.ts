@@ -11,7 +11,7 @@ import { busy, hideSplash } from './busy';
 import { EVENT_LIST_SQL, GROUP_LIST_SQL, MEMBER_LIST_SQL } from './listQueries';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
 import { f7, showScreen } from './screens';
-import { isNumber, type RowId, state } from './state';
+import { isSharedMark, type RowId, state } from './state';
 
 export const MEMBER_NO_PICTURE = 'pics/member_no_picture.png';
 export const GROUP_NO_PICTURE = 'pics/group_no_pictue.png';
@@ -170,7 +170,7 @@ export function getEvents_success(_tx: SQLTransaction, rs: SQLResultSet): void {
     bubble.textContent = String(row['count'] ?? 0);
     divider.append(date, bubble);
     const { li, inner } = rowItem(id, () => openEvent(id));
-    titleRow(inner, row['ename'], isNumber(row['facebookID']) ? facebookMark() : null);
+    titleRow(inner, row['ename'], isSharedMark(row['facebookID']) ? facebookMark() : null);
     items.push(divider, li);
   }
   list.append(...items);

@@ -158,17 +158,6 @@ function delegateById(actions: Readonly<Record<string, () => void>>): void {
   });
 }
 
-function importFromFacebook(): void {
-  closePanelMenu();
-  exec(
-    'FacebookContactView',
-    'openContact',
-    [0],
-    () => log('Facebook contact successfully'),
-    () => log('Facebook contact plugin execution failed'),
-  );
-}
-
 /** Entries of the common block, the same in every panel. */
 const COMMON_ENTRIES: ReadonlyMap<string, () => void> = new Map([
   ['backup', () => backup('backup')],
@@ -203,7 +192,6 @@ export function registerMenuKey(): void {
     addEventButton: () => openEvent(null),
     addMemberButton: () => openMember(null),
     addGroupButton: () => openGroup(null),
-    fbMemberImport: importFromFacebook,
     reportEventButton: () => {
       closePanelMenu();
       showScreen('eventReport', true);

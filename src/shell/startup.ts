@@ -2,6 +2,7 @@ import { registerEventImagesScreen } from '../events/eventImages';
 import { registerEventDateHandler, registerEventProfileScreen } from '../events/eventProfile';
 import { checkLocale } from '../locale/ln';
 import { setDatePickerDefaults } from '../locale/pickers';
+import { registerFacebookEntries } from '../members/facebook';
 import { registerGroupProfileScreen } from '../members/groupProfile';
 import { registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
 import { onDeviceReadyEvent } from '../native/bridge';
@@ -51,6 +52,7 @@ function registerScreenHandlers(): void {
   registerEventProfileScreen();
   registerEventImagesScreen();
   registerReportScreens();
+  registerFacebookEntries();
   onScreen('list', 'before-show', returnToList);
 }
 

@@ -76,3 +76,11 @@ export function isNumber(value: unknown): boolean {
   if (value === null || value === undefined || value === '' || value === false) return false;
   return !Number.isNaN(Number(value));
 }
+
+/**
+ * Whether an event's `facebookID` marks it as shared: a number, or a post id
+ * of Facebook's own form "<account>_<post>", which is no number but a share all the same.
+ */
+export function isSharedMark(value: unknown): boolean {
+  return isNumber(value) || (typeof value === 'string' && /^\d+_\d+$/.test(value));
+}

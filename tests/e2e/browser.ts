@@ -20,6 +20,8 @@ export interface AppOptions {
   locale?: string;
   /** Address relative to the app's base; by default with the test hooks on. */
   path?: string;
+  /** The app's base; by default the plain build's. */
+  baseURL?: string;
 }
 
 export interface OpenedApp {
@@ -85,16 +87,21 @@ function watch(page: Page): { logs: string[]; errors: string[] } {
   return { logs, errors };
 }
 
-async function open(context: BrowserContext, page: Page, path = '?testHooks'): Promise<OpenedApp> {
+async function open(
+  context: BrowserContext,
+  page: Page,
+  path = '?testHooks',
+  baseURL = inject('baseURL'),
+): Promise<OpenedApp> {
   const seen = watch(page);
-  await page.goto(new URL(path, inject('baseURL')).href);
+  await page.goto(new URL(path, baseURL).href);
   return { context, page, ...seen };
 }
 
 /** A fresh context on the built app; close it with `context.close()`. */
 export async function openApp(browser: Browser, opts: AppOptions = {}): Promise<OpenedApp> {
   const context = await browser.newContext(contextOptions(opts));
-  return open(context, await context.newPage(), opts.path);
+  return open(context, await context.newPage(), opts.path, opts.baseURL);
 }
 
 /**
@@ -110,7 +117,7 @@ export async function openPersistentApp(userDataDir: string, opts: AppOptions = 
     ...contextOptions(opts),
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  return open(context, page, opts.path);
+  return open(context, page, opts.path, opts.baseURL);
 }
 
 /** Resolves with the first console line containing text; rejects after timeout ms. */

@@ -1,24 +1,31 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { preview } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { type FakeFacebook, startFakeFacebook } from './fakeFacebook';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The app built with a Facebook app whose dialogs and Graph API are the fake's. */
+    facebookBaseURL: string;
+    fakeFacebookURL: string;
   }
 }
 
+const FACEBOOK_OUT = 'dist-facebook';
+const PORT_FILE = '.fake-facebook-port';
+
 // Build in a child process: inside the test runner NODE_ENV is "test", which
 // would give a development build instead of the one users get.
-function buildApp(root: string): void {
+function buildApp(root: string, outDir: string, extraEnv: Record<string, string> = {}): void {
   const vitePkg = createRequire(join(root, 'package.json')).resolve('vite/package.json');
   const vite = join(dirname(vitePkg), 'bin', 'vite.js');
-  const env = { ...process.env, NODE_ENV: 'production' };
-  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+  const env = { ...process.env, NODE_ENV: 'production', ...extraEnv };
+  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', outDir], {
     cwd: root,
     env,
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -26,22 +33,55 @@ function buildApp(root: string): void {
   if (run.status !== 0) throw new Error(`vite build failed (exit ${run.status ?? run.signal})`);
 }
 
-/** Builds the app, serves dist/ on 127.0.0.1 and hands its address to the tests as "baseURL". */
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const root = project.config.root;
-  const reuse = process.env.BRELVO_SKIP_BUILD === '1' && existsSync(join(root, 'dist', 'index.html'));
-  if (!reuse) buildApp(root);
-
+async function serve(root: string, outDir: string) {
   const server = await preview({
     root,
     logLevel: 'warn',
+    build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
   });
   const address = server.httpServer.address() as AddressInfo;
   const scheme = server.config.preview.https ? 'https' : 'http';
-  project.provide('baseURL', `${scheme}://127.0.0.1:${address.port}/`);
+  return { server, url: `${scheme}://127.0.0.1:${address.port}/` };
+}
+
+/**
+ * The Facebook build names the fake's address, so the fake is started first;
+ * a build kept from an earlier run is used again when its port is free.
+ */
+async function facebookBuild(root: string, reuse: boolean): Promise<FakeFacebook> {
+  const portFile = join(root, FACEBOOK_OUT, PORT_FILE);
+  if (reuse && existsSync(portFile)) {
+    const fake = await startFakeFacebook(Number(readFileSync(portFile, 'utf8'))).catch(() => null);
+    if (fake) return fake;
+  }
+  const fake = await startFakeFacebook();
+  buildApp(root, FACEBOOK_OUT, {
+    VITE_FACEBOOK_APP_ID: '424242',
+    VITE_FACEBOOK_DIALOG_URL: fake.url,
+    VITE_FACEBOOK_GRAPH_URL: fake.url,
+  });
+  writeFileSync(portFile, new URL(fake.url).port);
+  return fake;
+}
+
+/** Builds the app (plain and with Facebook), serves both on 127.0.0.1 and hands their addresses to the tests. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const root = project.config.root;
+  const reuse = process.env.BRELVO_SKIP_BUILD === '1';
+  if (!(reuse && existsSync(join(root, 'dist', 'index.html'))))
+    buildApp(root, 'dist', { VITE_FACEBOOK_APP_ID: '' });
+  const fake = await facebookBuild(root, reuse);
+
+  const plain = await serve(root, 'dist');
+  const facebook = await serve(root, FACEBOOK_OUT);
+  project.provide('baseURL', plain.url);
+  project.provide('facebookBaseURL', facebook.url);
+  project.provide('fakeFacebookURL', fake.url);
 
   return async () => {
-    await server.close();
+    await plain.server.close();
+    await facebook.server.close();
+    await fake.close();
   };
 }

@@ -1,0 +1,98 @@
+/**
+ * `facebookCall`, the one entry to the Facebook service from every screen:
+ * the list panel's and the member profile's imports and the event's share.
+ * The id sent always comes from the state at the time of the call. The
+ * answer is applied to the screen current when it arrives: the members tab
+ * is drawn again, the profile shows the member the service wrote. A failure
+ * is logged and told to the coach in a short notice (a closed chooser or
+ * share sheet, the coach's own choice, only logged). Without a Facebook app
+ * in this build the entries are not shown.
+ */
+import { t } from '../locale/ln';
+import { exec } from '../native/bridge';
+import { log } from '../native/dialogs';
+import { type FacebookErrorCode, failureCode } from '../native/facebookErrors';
+import { facebookSettings } from '../native/facebookSettings';
+import { showToast } from '../native/notificationAlert';
+import { errorText } from '../native/notify';
+import { getMemberList } from '../shell/list';
+import { closePanelMenu } from '../shell/nav';
+import { isNumber, state } from '../shell/state';
+import { database, transaction_error } from '../store/db';
+import { getEmployee, isStoredId } from './profile';
+
+/** The coach's notice for each failure; none for a choice the coach made (a closed chooser or share sheet). */
+const NOTICES: Readonly<Record<FacebookErrorCode, string | null>> = {
+  'popup-blocked': 'messages.fbPopupBlocked',
+  'popup-closed': 'messages.fbPopupClosed',
+  'login-refused': 'messages.fbLoginRefused',
+  'wrong-state': 'messages.fbWrongState',
+  'token-refused': 'messages.fbTokenRefused',
+  network: 'messages.fbNetwork',
+  graph: 'messages.fbGraph',
+  cancelled: null,
+  busy: 'messages.fbBusy',
+  'no-member': 'messages.fbNoMember',
+  'no-event': 'messages.fbNoEvent',
+  'share-failed': 'messages.fbShareFailed',
+  'write-failed': 'messages.fbWriteFailed',
+};
+
+export type FacebookAction = 'openContact' | 'shareEvent';
+
+/** The panel entries that reach Facebook, hidden in a build without a Facebook app. */
+const FACEBOOK_ENTRIES = ['fbMemberImport', 'facebookFriends', 'shareEventButton'];
+
+/** The id the service is given: the member or the event of the state, or 0. */
+export function facebookCallId(action: string): number {
+  if (action === 'openContact' && isStoredId(state.memberID)) return state.memberID;
+  if (action === 'shareEvent' && isStoredId(state.eventID)) return state.eventID;
+  return 0;
+}
+
+export function facebookCall(action: FacebookAction): void {
+  closePanelMenu();
+  exec(
+    'FacebookContactView',
+    action,
+    [facebookCallId(action)],
+    facebookPluginResultHandler,
+    facebookPluginErrorHandler,
+  );
+}
+
+/** The member id of the service's answer, read field by field; null when it has none. */
+function answeredId(answer: unknown): number | null {
+  if (typeof answer !== 'object' || answer === null || !('id' in answer)) return null;
+  const id: unknown = answer.id;
+  return isNumber(id) ? Number(id) : null;
+}
+
+export function facebookPluginResultHandler(answer: unknown): void {
+  log('Facebook contact successfully');
+  if (state.activePage === 'members') {
+    getMemberList();
+  } else if (state.activePage === 'memberProfile') {
+    state.memberID = answeredId(answer);
+    if (isStoredId(state.memberID)) database().transaction(getEmployee, transaction_error);
+  }
+}
+
+export function facebookPluginErrorHandler(error: unknown): void {
+  log('Facebook contact plugin execution failed: ' + errorText(error));
+  const notice = NOTICES[failureCode(error) ?? 'graph'];
+  if (notice !== null) showToast(t(notice));
+}
+
+/** Hides the Facebook entries of a build without a Facebook app; wires the two import entries. */
+export function registerFacebookEntries(): void {
+  if (!facebookSettings()) {
+    for (const id of FACEBOOK_ENTRIES) {
+      const entry = document.getElementById(id);
+      (entry?.closest('li') ?? entry)?.classList.add('hidden');
+    }
+  }
+  for (const id of ['fbMemberImport', 'facebookFriends']) {
+    document.getElementById(id)?.addEventListener('click', () => facebookCall('openContact'));
+  }
+}

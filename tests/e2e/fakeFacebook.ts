@@ -1,0 +1,175 @@
+/**
+ * A fake of Facebook's login and share dialogs and of the Graph API, served
+ * on loopback for the browser tests. What it answers is set by the tests
+ * through POST /__scenario; what it was asked is read from GET /__seen.
+ * Tokens it gives are "token-1", "token-2", ...; any other token is refused
+ * as expired (code 190).
+ */
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const GRAPH_VERSION = 'v21.0';
+
+export interface Scenario {
+  /** How the login dialog ends. */
+  login: 'grant' | 'deny' | 'close' | 'wrong-state';
+  /** How /me and /me/friends answer a valid token. */
+  graph: 'ok' | 'error';
+  /** How the share dialog ends. */
+  share: 'post' | 'cancel';
+}
+
+export interface Seen {
+  logins: number;
+  /** The quote text of each share dialog. */
+  shares: string[];
+  graphCalls: number;
+}
+
+export const DEFAULT_SCENARIO: Scenario = { login: 'grant', graph: 'ok', share: 'post' };
+
+export const PEOPLE = {
+  me: { id: '1001', name: 'Coach Ozola' },
+  friends: [
+    { id: '2002', name: 'Jānis Bērziņš' },
+    { id: '3003', name: '<b>Анна</b> Иванова' },
+  ],
+};
+
+export const POST_ID = '111_222';
+
+function send(res: ServerResponse, status: number, body: unknown, type = 'application/json'): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Access-Control-Allow-Origin': '*',
+    'Cache-Control': 'no-store',
+  });
+  res.end(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
+}
+
+function redirect(res: ServerResponse, to: string): void {
+  res.writeHead(302, { Location: to });
+  res.end();
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let data = '';
+    req.on('data', (chunk) => {
+      data += String(chunk);
+    });
+    req.on('end', () => resolve(data));
+  });
+}
+
+export interface FakeFacebook {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Starts the fake on 127.0.0.1, on `port` or a free one. */
+export function startFakeFacebook(port = 0): Promise<FakeFacebook> {
+  let scenario: Scenario = { ...DEFAULT_SCENARIO };
+  let seen: Seen = { logins: 0, shares: [], graphCalls: 0 };
+  let issued = 0;
+  const valid = new Set<string>();
+  const picture = readFileSync(new URL('../../src/pics/f32.png', import.meta.url));
+  let base = '';
+
+  const person = (p: { id: string; name: string }) => ({
+    ...p,
+    picture: { data: { url: `${base}/pictures/${p.id}.png`, is_silhouette: false, width: 200, height: 200 } },
+  });
+
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', base);
+      const path = url.pathname;
+      const q = url.searchParams;
+      if (path === '/__scenario' && req.method === 'POST') {
+        const body = JSON.parse((await readBody(req)) || '{}') as Partial<Scenario> & { reset?: boolean };
+        if (body.reset) {
+          seen = { logins: 0, shares: [], graphCalls: 0 };
+          valid.clear();
+        }
+        scenario = { ...DEFAULT_SCENARIO, ...body };
+        send(res, 200, { ok: true });
+        return;
+      }
+      if (path === '/__seen') {
+        send(res, 200, seen);
+        return;
+      }
+      if (path === `/${GRAPH_VERSION}/dialog/oauth`) {
+        seen.logins++;
+        const back = q.get('redirect_uri') ?? '';
+        const state = q.get('state') ?? '';
+        if (scenario.login === 'close') {
+          send(
+            res,
+            200,
+            '<!doctype html><p>Log in</p><script>setTimeout(() => window.close(), 50)</script>',
+            'text/html',
+          );
+        } else if (scenario.login === 'deny') {
+          redirect(res, `${back}?error=access_denied&error_reason=user_denied&state=${state}`);
+        } else {
+          const token = `token-${++issued}`;
+          valid.add(token);
+          const answered = scenario.login === 'wrong-state' ? 'not-the-state' : state;
+          redirect(res, `${back}#access_token=${token}&expires_in=5183944&state=${answered}`);
+        }
+        return;
+      }
+      if (path === `/${GRAPH_VERSION}/dialog/share`) {
+        seen.shares.push(q.get('quote') ?? '');
+        const back = q.get('redirect_uri') ?? '';
+        redirect(
+          res,
+          scenario.share === 'post'
+            ? `${back}#post_id=${POST_ID}`
+            : `${back}#error_code=4201&error_message=User+canceled`,
+        );
+        return;
+      }
+      if (path === `/${GRAPH_VERSION}/me` || path === `/${GRAPH_VERSION}/me/friends`) {
+        seen.graphCalls++;
+        if (!valid.has(q.get('access_token') ?? '')) {
+          send(res, 400, {
+            error: {
+              message: 'Error validating access token: Session has expired',
+              type: 'OAuthException',
+              code: 190,
+            },
+          });
+        } else if (scenario.graph === 'error') {
+          send(res, 500, {
+            error: { message: 'An unknown error has occurred.', type: 'OAuthException', code: 1 },
+          });
+        } else if (path.endsWith('/friends')) {
+          send(res, 200, { data: PEOPLE.friends.map(person), paging: {}, summary: { total_count: 2 } });
+        } else {
+          send(res, 200, person(PEOPLE.me));
+        }
+        return;
+      }
+      if (path.startsWith('/pictures/')) {
+        send(res, 200, picture, 'image/png');
+        return;
+      }
+      send(res, 404, { error: { message: 'not here', code: 803 } });
+    })();
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      resolve({
+        url: base,
+        close: () => new Promise((done) => server.close(() => done())),
+      });
+    });
+  });
+}

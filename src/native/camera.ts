@@ -16,13 +16,15 @@ export interface PictureOptions {
 export interface ChooserOptions {
   multiple?: boolean;
   camera?: boolean;
+  /** The kinds of file offered; pictures unless given. */
+  accept?: string;
 }
 
 // The chooser now open, if any: a new request ends it first, as cancelled.
 let pending: { input: HTMLInputElement; cancel: () => void } | null = null;
 
 /**
- * Opens the browser's file chooser for pictures. Exactly one of the handlers
+ * Opens the browser's file chooser, for pictures unless told otherwise. Exactly one of the handlers
  * is called: `picked` with the files chosen (at least one), or `cancelled`.
  * Must be called while a tap is being handled, or the browser refuses to open it.
  */
@@ -34,7 +36,7 @@ export function chooseFiles(
   pending?.cancel();
   const input = document.createElement('input');
   input.type = 'file';
-  input.accept = 'image/*';
+  input.accept = options.accept ?? 'image/*';
   input.multiple = options.multiple === true;
   if (options.camera) input.setAttribute('capture', 'environment');
   input.className = 'hidden';

@@ -66,7 +66,7 @@ export function facebookFailure(err: unknown): FacebookFailure {
 
 /** The code of a failure answer, read back field by field; undefined for any other value. */
 export function failureCode(value: unknown): FacebookErrorCode | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const code: unknown = (value as { code?: unknown }).code;
+  if (typeof value !== 'object' || value === null || !('code' in value)) return undefined;
+  const { code } = value;
   return FACEBOOK_ERROR_CODES.find((known) => known === code);
 }

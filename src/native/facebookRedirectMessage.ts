@@ -12,10 +12,9 @@ export function redirectMessage(params: Record<string, string>): Record<string, 
 
 /** The parameters of a redirect message, checked entry by entry; null for any other message. */
 export function facebookRedirectMessage(data: unknown): Record<string, string> | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const record = data as Record<string, unknown>;
-  const params = record['params'];
-  if (record[MARK] !== true || typeof params !== 'object' || params === null) return null;
+  if (typeof data !== 'object' || data === null || !(MARK in data) || !('params' in data)) return null;
+  const { params } = data;
+  if (data[MARK] !== true || typeof params !== 'object' || params === null) return null;
   const checked: Record<string, string> = {};
   for (const [key, value] of Object.entries(params)) {
     if (typeof value === 'string') checked[key] = value;

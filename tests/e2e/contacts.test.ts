@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { currentScreen, sql, started, toastText } from './app';
 import { launchBrowser, openApp } from './browser';
 
@@ -102,4 +103,87 @@ test('a contact picker closed without a choice says so and changes nothing', asy
   } finally {
     await context.close();
   }
+});
+
+describe('a browser without a contact picker takes a contact card file', () => {
+  const PNG = readFileSync(new URL('../../src/pics/f32.png', import.meta.url)).toString('base64');
+  const card = (...lines: string[]): string =>
+    ['BEGIN:VCARD', 'VERSION:3.0', ...lines, 'END:VCARD', ''].join('\r\n');
+
+  async function newMemberWithCard(page: Page, name: string, text: string): Promise<void> {
+    await page.click('#list_members');
+    await page.click('#listMenuButton');
+    await page.click('#addMemberButton');
+    await expect.poll(() => currentScreen(page)).toBe('profile');
+    await page.fill('#mname', 'Before');
+    const chooser = page.waitForEvent('filechooser');
+    await importContact(page);
+    await (await chooser).setFiles({ name, mimeType: 'text/vcard', buffer: Buffer.from(text) });
+  }
+
+  test('one card with a photo fills the form and the picture as the picker does', async () => {
+    const { context, page, errors } = await openApp(browser);
+    try {
+      await started(page);
+      await newMemberWithCard(
+        page,
+        'janis.vcf',
+        card(
+          'FN:Jānis Bērziņš',
+          'EMAIL:janis@example.lv',
+          'TEL;TYPE=CELL:+371 2000 0000',
+          `PHOTO;ENCODING=b;TYPE=PNG:${PNG}`,
+        ),
+      );
+      await expect.poll(() => page.inputValue('#mname')).toBe('Jānis Bērziņš');
+      expect(await page.inputValue('#memail')).toBe('janis@example.lv');
+      expect(await page.inputValue('#mphone')).toBe('+371 2000 0000');
+      await expect.poll(() => page.locator('#picture_element').getAttribute('src')).toMatch(/^blob:/);
+      await page.click('#saveMember');
+      await expect.poll(() => toastText(page).catch(() => '')).toBe('Member added');
+      const [rows] = await sql(page, [['SELECT name, picture FROM members']]);
+      expect(rows).toEqual([{ name: 'Jānis Bērziņš', picture: expect.stringMatching(/^opfs:pictures\/m-/) }]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a card with several contacts offers them as a list, names shown as text', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      const file = [
+        card('FN:<i>Zane</i>', 'TEL:+371 2111 1111'),
+        card('FN:Иван Петров', 'EMAIL:ivan@example.ru'),
+      ];
+      await newMemberWithCard(page, 'all.vcf', file.join(''));
+      await page.locator('#personChooser').waitFor();
+      expect(await page.locator('#personChooser .person-chooser-name').allInnerTexts()).toEqual([
+        '<i>Zane</i>',
+        'Иван Петров',
+      ]);
+      await page.locator('#personChooser .person-chooser-person', { hasText: 'Иван' }).click();
+      await expect.poll(() => page.inputValue('#mname')).toBe('Иван Петров');
+      expect(await page.inputValue('#memail')).toBe('ivan@example.ru');
+      expect(await page.inputValue('#mphone')).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a file that is not a contact card is refused with a clear message and changes nothing', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      await newMemberWithCard(page, 'notes.txt', 'Shopping: milk, bread\n');
+      await expect
+        .poll(() => page.locator('.message-box-text').innerText())
+        .toBe('ERROR:\nThis file is not a contact card (.vcf). Nothing was changed.');
+      expect(await page.inputValue('#mname')).toBe('Before');
+      expect(await page.locator('#picture_element').getAttribute('src')).toBe('pics/touch_to.png');
+    } finally {
+      await context.close();
+    }
+  });
 });

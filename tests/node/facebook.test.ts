@@ -1,0 +1,92 @@
+import { describe, expect, test } from 'vitest';
+import { readPeoplePage, readPerson } from '../../src/native/facebookGraph';
+import {
+  addressParams,
+  facebookRedirectMessage,
+  redirectMessage,
+} from '../../src/native/facebookRedirectMessage';
+import { DEFAULT_GRAPH_URL, readFacebookSettings } from '../../src/native/facebookSettings';
+
+describe('Graph answers are checked field by field', () => {
+  const picture = (url: unknown, silhouette = false) => ({ data: { url, is_silhouette: silhouette } });
+
+  test.each([
+    [
+      'a full person',
+      { id: '12', name: ' Anna ', picture: picture('https://x.example/a.jpg') },
+      { id: '12', name: 'Anna', pictureUrl: 'https://x.example/a.jpg' },
+    ],
+    [
+      "Facebook's blank silhouette",
+      { id: '12', name: 'Anna', picture: picture('https://x.example/s.jpg', true) },
+      { id: '12', name: 'Anna', pictureUrl: null },
+    ],
+    [
+      'a picture address that is no web address',
+      { id: '12', name: 'Anna', picture: picture('javascript:alert(1)') },
+      { id: '12', name: 'Anna', pictureUrl: null },
+    ],
+    [
+      'a picture of the wrong shape',
+      { id: '12', name: 'Anna', picture: 'https://x.example/a.jpg' },
+      { id: '12', name: 'Anna', pictureUrl: null },
+    ],
+    ['an id that is a number, not a text', { id: 12, name: 'Anna' }, null],
+    ['an id that is no Facebook id', { id: '12; DROP', name: 'Anna' }, null],
+    ['an empty name', { id: '12', name: '  ' }, null],
+    ['no record at all', ['12', 'Anna'], null],
+  ])('%s', (_case, value, expected) => {
+    expect(readPerson(value)).toEqual(expected);
+  });
+
+  test('a friends page keeps the usable people and its next page; an answer without a list is refused', () => {
+    const page = readPeoplePage({
+      data: [{ id: '1', name: 'A' }, { id: 'x', name: 'B' }, null, { id: '3', name: 'C' }],
+      paging: { next: 'https://graph.example/v21.0/me/friends?after=Q' },
+    });
+    expect(page.people.map((p) => p.id)).toEqual(['1', '3']);
+    expect(page.next).toBe('https://graph.example/v21.0/me/friends?after=Q');
+    expect(readPeoplePage({ data: [], paging: { next: 42 } }).next).toBeNull();
+    expect(() => readPeoplePage({ friends: [] })).toThrow(/unknown form/);
+  });
+});
+
+describe('the redirect page hands over what Facebook answered', () => {
+  test('query and fragment are read together, the fragment winning', () => {
+    expect(addressParams('?state=a&x=1', '#access_token=T&state=b')).toEqual({
+      state: 'b',
+      x: '1',
+      access_token: 'T',
+    });
+  });
+
+  test('only a redirect message counts, and only its text parameters', () => {
+    expect(facebookRedirectMessage(redirectMessage({ state: 's', post_id: '1_2' }))).toEqual({
+      state: 's',
+      post_id: '1_2',
+    });
+    expect(facebookRedirectMessage({ brelvoFacebookRedirect: true, params: { state: 's', n: 3 } })).toEqual({
+      state: 's',
+    });
+    for (const other of [
+      null,
+      'state=s',
+      { params: { state: 's' } },
+      { brelvoFacebookRedirect: 'yes', params: {} },
+    ]) {
+      expect(facebookRedirectMessage(other)).toBeNull();
+    }
+  });
+});
+
+test('without an app id the build has no Facebook; with one the addresses default to Facebook and lose a last slash', () => {
+  expect(readFacebookSettings({})).toBeNull();
+  expect(readFacebookSettings({ VITE_FACEBOOK_APP_ID: '  ' })).toBeNull();
+  expect(
+    readFacebookSettings({ VITE_FACEBOOK_APP_ID: '42', VITE_FACEBOOK_DIALOG_URL: 'http://127.0.0.1:9/' }),
+  ).toEqual({
+    appId: '42',
+    dialogBase: 'http://127.0.0.1:9',
+    graphBase: DEFAULT_GRAPH_URL,
+  });
+});

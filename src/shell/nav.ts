@@ -162,6 +162,13 @@ function delegateById(actions: Readonly<Record<string, () => void>>): void {
 const COMMON_ENTRIES: ReadonlyMap<string, () => void> = new Map([
   ['backup', () => backup('backup')],
   ['restore', () => backup('restore')],
+  [
+    'settings',
+    () => {
+      closePanelMenu();
+      showScreen('settings');
+    },
+  ],
   ['exit', openExitPopup],
 ]);
 

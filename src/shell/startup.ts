@@ -21,6 +21,7 @@ import {
 } from './list';
 import { preparePopup, registerBackKey, registerMenuKey } from './nav';
 import { onScreen } from './screens';
+import { registerSettingsScreen } from './settings';
 import { screenTypeForWidth, state } from './state';
 
 /** The list screen is about to show: refresh the tab the coach comes back to. */
@@ -53,6 +54,7 @@ function registerScreenHandlers(): void {
   registerEventImagesScreen();
   registerReportScreens();
   registerFacebookEntries();
+  registerSettingsScreen();
   onScreen('list', 'before-show', returnToList);
 }
 

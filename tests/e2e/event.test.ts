@@ -182,7 +182,8 @@ describe('a new event', () => {
     await withApp([], async ({ page }) => {
       await addEvent(page);
       await page.click('#eventProfileMenuButton');
-      for (const entry of ['#createPDFButton', '#shareEventButton', '#eventImagesButton']) {
+      // the share entry is the Facebook build's and is tested there
+      for (const entry of ['#createPDFButton', '#eventImagesButton']) {
         await page.click(entry);
         await toast(page, 'Please save the event first');
         await noToast(page);

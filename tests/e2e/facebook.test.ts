@@ -61,6 +61,7 @@ describe('import from Facebook', () => {
     const { context, page, logs, errors } = await facebookApp();
     try {
       await importFromList(page);
+      await expect.poll(() => page.locator('#menu-panel.panel-in').count()).toBe(0);
       // the coach's own profile first, then the friends; a name is shown as text, never as markup
       expect(await chooserNames(page)).toEqual([PEOPLE.me.name, ...PEOPLE.friends.map((f) => f.name)]);
       await page.fill('#personChooser .person-chooser-filter', 'jān');
@@ -201,6 +202,23 @@ describe('share an event', () => {
   }
 
   const TEXT = 'Training\nMonday, March-09, 2015, 18:30\nHall B\nParticipants (2): Andris, Zane';
+
+  test('an event not saved yet is refused with "save first", the panel stays open and nothing opens', async () => {
+    const { context, page, logs } = await facebookApp();
+    try {
+      await page.click('#listMenuButton');
+      await page.click('#addEventButton');
+      await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+      await page.click('#eventProfileMenuButton');
+      await page.click('#shareEventButton');
+      await expect.poll(() => toastText(page).catch(() => '')).toBe('Please save the event first');
+      expect(await page.locator('#eventProfileMenu').getAttribute('class')).toContain('panel-in');
+      expect(context.pages()).toHaveLength(1);
+      expect(logs.some((l) => l.startsWith('Facebook contact'))).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
 
   test('with Web Share the phone gets the text and the PDF report, and nothing is stored', async () => {
     const { context, page, logs } = await facebookApp();

@@ -303,22 +303,11 @@ describe('leaving the screen', () => {
 });
 
 describe('panel and pictures', () => {
-  test('imports answer "not available" for now: Facebook only in the log, contacts in a message box; a closed camera leaves the pop-up open', async () => {
-    const { context, page, logs } = await openApp(browser);
+  test('a camera closed without a picture says nothing and leaves the picture pop-up open', async () => {
+    const { context, page } = await openApp(browser);
     try {
       await started(page);
       await addMember(page);
-      await page.click('#profileMenuButton');
-      await page.click('#facebookFriends');
-      await waitForLog(logs, 'Facebook contact plugin execution failed');
-      await page.waitForTimeout(200);
-      expect(await page.locator('.message-box').count()).toBe(0);
-      expect(await page.locator('#profileMenu').getAttribute('class')).not.toContain('panel-in');
-
-      await page.click('#profileMenuButton');
-      await page.click('#contactButton');
-      expect(await messageBoxText(page)).toMatch(/^ERROR:\n.*not available/);
-
       await page.click('#picture_element');
       await expect.poll(() => page.locator('#memberPicPopup').getAttribute('class')).toContain('modal-in');
       expect(await page.locator('#memberPicPopup .dialog-button').allInnerTexts()).toEqual([

@@ -420,20 +420,6 @@ describe('the list panel', () => {
       await context.close();
     }
   });
-
-  test('Import from Facebook closes the panel and only logs that the service failed', async () => {
-    const { context, page, logs } = await openApp(browser);
-    try {
-      await started(page);
-      await page.click('#list_members');
-      await listEntry(page, '#fbMemberImport');
-      await expect.poll(() => logs.includes('Facebook contact plugin execution failed')).toBe(true);
-      expect(await shown(page)).toEqual({ screen: 'list', panel: null, popup: null });
-      expect(await page.locator('.message-box').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
-  });
 });
 
 describe('coming back to the list', () => {

@@ -131,6 +131,30 @@ describe('import from Facebook', () => {
     }
   });
 
+  test("a new member's profile sends 0, then shows the member the service wrote, and SAVE updates that row", async () => {
+    const { context, page, logs } = await facebookApp();
+    try {
+      await page.click('#list_members');
+      await page.click('#listMenuButton');
+      await page.click('#addMemberButton');
+      await expect.poll(() => currentScreen(page)).toBe('profile');
+      await page.click('#profileMenuButton');
+      await page.click('#facebookFriends');
+      await chooserNames(page);
+      await pick(page, 'Jānis Bērziņš');
+      await expect.poll(() => page.inputValue('#mname')).toBe('Jānis Bērziņš');
+      expect(await page.isChecked('#fblink')).toBe(true);
+      await page.fill('#mnotes', 'goalkeeper');
+      await page.click('#saveMember');
+      await expect.poll(() => logs.some((l) => l.startsWith('Member profile updated ID: '))).toBe(true);
+      expect(await members(page)).toEqual([
+        expect.objectContaining({ name: 'Jānis Bērziņš', notes: 'goalkeeper', facebookID: '2002' }),
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a kept sign-in that Facebook refuses asks for a new login once, then the import works', async () => {
     const { context, page } = await facebookApp();
     try {

@@ -11,12 +11,14 @@
 import { t } from '../locale/ln';
 import { exec } from '../native/bridge';
 import { log } from '../native/dialogs';
+import { isSignedInToFacebook, signOutOfFacebook } from '../native/facebookContactView';
 import { type FacebookErrorCode, failureCode } from '../native/facebookErrors';
 import { facebookSettings } from '../native/facebookSettings';
 import { showToast } from '../native/notificationAlert';
 import { errorText } from '../native/notify';
 import { getMemberList } from '../shell/list';
 import { closePanelMenu } from '../shell/nav';
+import { addSettingsFiller } from '../shell/settings';
 import { isNumber, state } from '../shell/state';
 import { database, transaction_error } from '../store/db';
 import { getEmployee, isStoredId } from './profile';
@@ -84,6 +86,37 @@ export function facebookPluginErrorHandler(error: unknown): void {
   if (notice !== null) showToast(t(notice));
 }
 
+/** The Settings screen's Facebook section: whether a sign-in is kept, and a button that forgets it. */
+function fillFacebookSettings(list: HTMLElement): void {
+  const signedIn = isSignedInToFacebook();
+  const li = document.createElement('li');
+  li.className = 'item-content';
+  li.id = 'settingsFacebookRow';
+  const inner = document.createElement('div');
+  inner.className = 'item-inner';
+  const title = document.createElement('div');
+  title.className = 'item-title';
+  title.textContent = t(signedIn ? 'settings.fbSignedIn' : 'settings.fbSignedOut');
+  inner.append(title);
+  if (signedIn) {
+    const after = document.createElement('div');
+    after.className = 'item-after';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'button button-small button-outline';
+    button.id = 'facebookSignOut';
+    button.textContent = t('settings.fbSignOut');
+    button.addEventListener('click', () => {
+      signOutOfFacebook();
+      fillFacebookSettings(list);
+    });
+    after.append(button);
+    inner.append(after);
+  }
+  li.append(inner);
+  list.replaceChildren(li);
+}
+
 /** Hides the Facebook entries of a build without a Facebook app; wires the two import entries. */
 export function registerFacebookEntries(): void {
   if (!facebookSettings()) {
@@ -91,6 +124,8 @@ export function registerFacebookEntries(): void {
       const entry = document.getElementById(id);
       (entry?.closest('li') ?? entry)?.classList.add('hidden');
     }
+  } else {
+    addSettingsFiller('facebook', fillFacebookSettings);
   }
   for (const id of ['fbMemberImport', 'facebookFriends']) {
     document.getElementById(id)?.addEventListener('click', () => facebookCall('openContact'));

@@ -54,6 +54,17 @@ function keepToken(token: string | null): void {
   }
 }
 
+/** Whether a sign-in is kept for the next Facebook request. */
+export function isSignedInToFacebook(): boolean {
+  return keptToken() !== null;
+}
+
+/** Forgets the kept sign-in: the next Facebook request asks for a new one. */
+export function signOutOfFacebook(): void {
+  keepToken(null);
+  log('Facebook sign-in forgotten');
+}
+
 async function login(settings: FacebookSettings, popup: Window): Promise<string> {
   const state = newState();
   const url = new URL(`${settings.dialogBase}/${GRAPH_VERSION}/dialog/oauth`);

@@ -6,11 +6,12 @@
  */
 import { onScreen } from './screens';
 
-export type SettingsSection = 'language' | 'storage';
+export type SettingsSection = 'language' | 'storage' | 'facebook';
 
 const SECTION_LISTS: Record<SettingsSection, string> = {
   language: 'settingsLanguageList',
   storage: 'settingsStorageList',
+  facebook: 'settingsFacebookList',
 };
 
 const fillers: Array<[SettingsSection, (list: HTMLElement) => void]> = [];

@@ -170,6 +170,26 @@ describe('import from Facebook', () => {
     }
   });
 
+  test('Settings shows the kept sign-in, and Sign out forgets it so the next import asks for a login', async () => {
+    const { context, page } = await facebookApp();
+    try {
+      await page.evaluate((key) => localStorage.setItem(key, 'token-kept'), TOKEN_KEY);
+      await page.click('#listMenuButton');
+      await page.click('#menu-panel [data-action="settings"]');
+      const row = page.locator('#settingsFacebookRow .item-title');
+      await expect.poll(() => row.innerText()).toBe('Signed in to Facebook');
+      await page.click('#facebookSignOut');
+      await expect.poll(() => row.innerText()).toBe('Not signed in to Facebook');
+      expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull();
+      await page.click('#settings .navbar a.back');
+      await importFromList(page);
+      await chooserNames(page);
+      expect((await seen()).logins).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   test.each([
     [
       'the login window is closed',

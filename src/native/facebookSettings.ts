@@ -11,6 +11,9 @@ export const GRAPH_VERSION = 'v21.0';
 export const DEFAULT_DIALOG_URL = 'https://www.facebook.com';
 export const DEFAULT_GRAPH_URL = 'https://graph.facebook.com';
 
+/** Where Facebook serves the pictures of people. */
+const FACEBOOK_PICTURE_HOSTS = ['https://*.fbcdn.net', 'https://*.fbsbx.com'];
+
 export interface FacebookSettings {
   readonly appId: string;
   /** Base of the login and share dialogs, no slash at the end. */
@@ -35,9 +38,27 @@ export function readFacebookSettings(env: Readonly<Record<string, unknown>>): Fa
   };
 }
 
-const settings = readFacebookSettings(import.meta.env);
+/**
+ * Where a page of a build with these settings must be allowed to reach, by
+ * Content-Security-Policy directive: the Graph API for its answers, and the
+ * hosts of the people's pictures (Facebook's own when the Graph API is
+ * Facebook's, else the Graph address's). The dialogs open in a window of their
+ * own, which no directive of the app's page governs.
+ */
+export function facebookPolicySources(settings: FacebookSettings | null): {
+  connect: string[];
+  img: string[];
+} {
+  if (!settings) return { connect: [], img: [] };
+  const graph = new URL(settings.graphBase).origin;
+  const pictures = graph === new URL(DEFAULT_GRAPH_URL).origin ? FACEBOOK_PICTURE_HOSTS : [];
+  return { connect: [graph, ...pictures], img: [graph, ...pictures] };
+}
+
+let settings: FacebookSettings | null | undefined;
 
 /** This build's Facebook app, or null when it has none. */
 export function facebookSettings(): FacebookSettings | null {
+  settings ??= readFacebookSettings(import.meta.env);
   return settings;
 }

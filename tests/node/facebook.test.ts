@@ -5,7 +5,11 @@ import {
   facebookRedirectMessage,
   redirectMessage,
 } from '../../src/native/facebookRedirectMessage';
-import { DEFAULT_GRAPH_URL, readFacebookSettings } from '../../src/native/facebookSettings';
+import {
+  DEFAULT_GRAPH_URL,
+  facebookPolicySources,
+  readFacebookSettings,
+} from '../../src/native/facebookSettings';
 
 describe('Graph answers are checked field by field', () => {
   const picture = (url: unknown, silhouette = false) => ({ data: { url, is_silhouette: silhouette } });
@@ -88,5 +92,20 @@ test('without an app id the build has no Facebook; with one the addresses defaul
     appId: '42',
     dialogBase: 'http://127.0.0.1:9',
     graphBase: DEFAULT_GRAPH_URL,
+  });
+});
+
+test("the page may reach the Graph API and the pictures' hosts only in a build with a Facebook app", () => {
+  expect(facebookPolicySources(readFacebookSettings({}))).toEqual({ connect: [], img: [] });
+  const own = facebookPolicySources(readFacebookSettings({ VITE_FACEBOOK_APP_ID: '42' }));
+  expect(own.connect).toEqual(['https://graph.facebook.com', 'https://*.fbcdn.net', 'https://*.fbsbx.com']);
+  expect(own.img).toEqual(own.connect);
+  const elsewhere = readFacebookSettings({
+    VITE_FACEBOOK_APP_ID: '42',
+    VITE_FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9/graph',
+  });
+  expect(facebookPolicySources(elsewhere)).toEqual({
+    connect: ['http://127.0.0.1:9'],
+    img: ['http://127.0.0.1:9'],
   });
 });

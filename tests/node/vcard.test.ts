@@ -89,6 +89,18 @@ describe('contact cards', () => {
       card('VERSION:2.1', 'FN:A', `PHOTO;ENCODING=BASE64;TYPE=PNG:${PNG_BASE64}`, ''),
       'image/png',
     ],
+    [
+      '2.1, base64 over lines with a bare type word, as Android exports it',
+      card(
+        'VERSION:2.1',
+        'FN:A',
+        `PHOTO;ENCODING=BASE64;JPEG:${PNG_BASE64.slice(0, 8)}`,
+        `  ${PNG_BASE64.slice(8)}`,
+        '',
+        'TEL;CELL:1',
+      ),
+      'image/jpeg',
+    ],
   ])('an embedded photo (%s) is decoded with its type', async (_case, text, type) => {
     const [contact] = readContactCards(text);
     expect(await photoHead(contact?.photo ?? null)).toEqual({ type, head: PNG_HEAD });

@@ -181,7 +181,7 @@ describe('on the smallest screens (240 pixels wide)', () => {
     ['en-US', 'MEMBERS'],
     ['lv-LV', 'DALĪBNIEKI'],
     ['ru-RU', 'Участники'],
-  ])('in %s the tabs and every menu entry show their whole text', async (locale, members) => {
+  ])('in %s the tabs, every menu entry and the profile's header and labels show their whole text', async (locale, members) => {
     const { context, page, errors } = await openApp(browser, { locale, width: 240, height: 640 });
     try {
       await started(page);
@@ -199,6 +199,9 @@ describe('on the smallest screens (240 pixels wide)', () => {
       await page.click('#listMenuButton');
       await page.click('#addMemberButton');
       await expect.poll(() => currentScreen(page)).toBe('profile');
+      // the header's three buttons, and the form's labels
+      expect(await cutTexts(page, '#profile .navbar a.link')).toEqual([]);
+      expect(await cutTexts(page, '#profile .item-label')).toEqual([]);
       await page.click('#profileMenuButton');
       await expect.poll(() => page.locator('#profileMenu').getAttribute('class')).toContain('panel-in');
       expect(await cutTexts(page, '#profileMenu .item-title')).toEqual([]);

@@ -380,6 +380,17 @@ describe('hardware keys', () => {
     await onScreen(page, 'list');
   });
 
+  test("the browser's Back closes an open picker first, and only the next Back leaves the screen", async () => {
+    await page.reload();
+    await started(page);
+    await prepare(page, 'eventProfile', 'the time picker open');
+    await page.goBack();
+    await expect.poll(() => shown(page)).toEqual({ screen: 'eventProfile', panel: null, popup: null });
+    await page.goBack();
+    await onScreen(page, 'list');
+    expect(errors).toEqual([]);
+  });
+
   test("the browser's Back never leaves the app from the list, even pressed many times without a tap", async () => {
     const fresh = await openApp(browser);
     try {

@@ -536,23 +536,38 @@ describe('copy and delete', () => {
   });
 });
 
-test('an event deleted elsewhere while its screen is open: SAVE says so and reports no update; the next SAVE stores it anew', async () => {
-  await withApp([event('Training', '2015-03-09', '18:30', 0, 0)], async ({ page }) => {
-    await openStoredEvent(page, 1);
-    await sql(page, [['DELETE FROM events WHERE id = 1']]);
-    await page.click('#saveEvent');
-    await expect
-      .poll(() => page.locator('.message-box-text').textContent())
-      .toBe(
-        'This event no longer exists: it was deleted elsewhere. SAVE stores what the form shows as a new event.',
-      );
-    expect(await toastText(page).catch(() => '')).not.toBe('Event updated');
-    await page.click('.message-box-ok');
-    await page.click('#saveEvent');
-    await toast(page, 'Event added');
-    expect(await sql(page, [['SELECT id, ename, edate FROM events']])).toEqual([
-      [{ id: 2, ename: 'Training', edate: '2015-03-09' }],
-    ]);
+describe('an event deleted elsewhere', () => {
+  const GONE =
+    'This event no longer exists: it was deleted elsewhere. SAVE stores what the form shows as a new event.';
+
+  test('opens from a list drawn before as a new event, with a notice', async () => {
+    await withApp([event('Training', '2015-03-09', '18:30', 0, 0)], async ({ page }) => {
+      await expect.poll(() => page.locator('#li_1').count()).toBe(1);
+      await sql(page, [['DELETE FROM events WHERE id = 1']]);
+      await page.locator('#li_1 a').click();
+      await eventScreenReady(page);
+      await expect.poll(() => page.locator('.message-box-text').textContent()).toBe(GONE);
+      await page.click('.message-box-ok');
+      expect(await page.inputValue('#ename')).toBe('');
+      await page.click('#eventProfileMenuButton');
+      expect(await page.locator('#deleteEventDialogButton').isVisible()).toBe(false);
+    });
+  });
+
+  test('while its screen is open: SAVE says so and reports no update; the next SAVE stores it anew', async () => {
+    await withApp([event('Training', '2015-03-09', '18:30', 0, 0)], async ({ page }) => {
+      await openStoredEvent(page, 1);
+      await sql(page, [['DELETE FROM events WHERE id = 1']]);
+      await page.click('#saveEvent');
+      await expect.poll(() => page.locator('.message-box-text').textContent()).toBe(GONE);
+      expect(await toastText(page).catch(() => '')).not.toBe('Event updated');
+      await page.click('.message-box-ok');
+      await page.click('#saveEvent');
+      await toast(page, 'Event added');
+      expect(await sql(page, [['SELECT id, ename, edate FROM events']])).toEqual([
+        [{ id: 2, ename: 'Training', edate: '2015-03-09' }],
+      ]);
+    });
   });
 });
 

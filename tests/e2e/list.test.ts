@@ -181,35 +181,38 @@ describe('on the smallest screens (240 pixels wide)', () => {
     ['en-US', 'MEMBERS'],
     ['lv-LV', 'DALĪBNIEKI'],
     ['ru-RU', 'Участники'],
-  ])('in %s the tabs, every menu entry and the profile's header and labels show their whole text', async (locale, members) => {
-    const { context, page, errors } = await openApp(browser, { locale, width: 240, height: 640 });
-    try {
-      await started(page);
-      await expect.poll(() => page.locator('#list_members').innerText()).toBe(members);
-      expect(await cutTexts(page, '.list-tabs .button')).toEqual([]);
-      for (const tab of ['#list_events', '#list_members', '#list_groups']) {
-        await page.click(tab);
+  ])(
+    "in %s the tabs, every menu entry and the profile's header and labels show their whole text",
+    async (locale, members) => {
+      const { context, page, errors } = await openApp(browser, { locale, width: 240, height: 640 });
+      try {
+        await started(page);
+        await expect.poll(() => page.locator('#list_members').innerText()).toBe(members);
+        expect(await cutTexts(page, '.list-tabs .button')).toEqual([]);
+        for (const tab of ['#list_events', '#list_members', '#list_groups']) {
+          await page.click(tab);
+          await page.click('#listMenuButton');
+          await expect.poll(() => page.locator('#menu-panel').getAttribute('class')).toContain('panel-in');
+          expect(await cutTexts(page, '#menu-panel .item-title')).toEqual([]);
+          await page.keyboard.press('Escape');
+          await expect.poll(() => page.locator('.panel-in').count()).toBe(0);
+        }
+        await page.click('#list_members');
         await page.click('#listMenuButton');
-        await expect.poll(() => page.locator('#menu-panel').getAttribute('class')).toContain('panel-in');
-        expect(await cutTexts(page, '#menu-panel .item-title')).toEqual([]);
-        await page.keyboard.press('Escape');
-        await expect.poll(() => page.locator('.panel-in').count()).toBe(0);
+        await page.click('#addMemberButton');
+        await expect.poll(() => currentScreen(page)).toBe('profile');
+        // the header's three buttons, and the form's labels
+        expect(await cutTexts(page, '#profile .navbar a.link')).toEqual([]);
+        expect(await cutTexts(page, '#profile .item-label')).toEqual([]);
+        await page.click('#profileMenuButton');
+        await expect.poll(() => page.locator('#profileMenu').getAttribute('class')).toContain('panel-in');
+        expect(await cutTexts(page, '#profileMenu .item-title')).toEqual([]);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
       }
-      await page.click('#list_members');
-      await page.click('#listMenuButton');
-      await page.click('#addMemberButton');
-      await expect.poll(() => currentScreen(page)).toBe('profile');
-      // the header's three buttons, and the form's labels
-      expect(await cutTexts(page, '#profile .navbar a.link')).toEqual([]);
-      expect(await cutTexts(page, '#profile .item-label')).toEqual([]);
-      await page.click('#profileMenuButton');
-      await expect.poll(() => page.locator('#profileMenu').getAttribute('class')).toContain('panel-in');
-      expect(await cutTexts(page, '#profileMenu .item-title')).toEqual([]);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    },
+  );
 });
 
 describe('long press', () => {

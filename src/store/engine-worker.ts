@@ -25,16 +25,18 @@ interface Waiter {
 const WATCHDOG_MS = { statement: 20_000, file: 120_000 } as const;
 let watchdogScale = 1;
 
-/** Test hooks: a shorter watchdog, and a worker that dies at the next request. */
+/** Test hooks: a shorter watchdog, and a worker that dies with a request in hand. */
 export const workerTesting = {
   setWatchdogScale(scale: number): void {
     watchdogScale = scale;
   },
-  killAtNextRequest(): void {
-    killNext = true;
+  /** The worker dies when it is handed the request after the next `skip` ones. */
+  killAtRequest(skip = 0): void {
+    killAfter = skip;
   },
 };
-let killNext = false;
+// requests still to pass before the worker dies; none while negative
+let killAfter = -1;
 
 let closeActive: (() => void) | undefined;
 
@@ -131,12 +133,13 @@ export function createWorkerEngine(): Engine {
         if (waiting.has(id)) stop(`the database worker left "${request.op}" unanswered for ${limit} ms`);
       }, limit);
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
-      if (killNext) {
+      if (killAfter === 0) {
         // the worker dies with the request in hand: no answer ever comes
-        killNext = false;
+        killAfter = -1;
         worker.terminate();
         return;
       }
+      if (killAfter > 0) killAfter--;
       worker.postMessage({ ...request, id } as WorkerRequest);
     });
   };

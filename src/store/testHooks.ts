@@ -9,8 +9,8 @@ type Statement = readonly [sql: string, args?: readonly unknown[]];
 export interface StoreTestHooks {
   /** The next `count` commits fail with SQLite's `code` (13, "database or disk is full", unless told) and roll back. */
   failCommits(count: number, code?: number): void;
-  /** The database worker dies with the next request in hand. */
-  killWorker(): void;
+  /** The database worker dies with a request in hand: the one after the next `skip` requests. */
+  killWorker(skip?: number): void;
   /** Scales every watchdog limit (0.05 makes 20 s into 1 s). */
   setWatchdogScale(scale: number): void;
 }
@@ -41,7 +41,7 @@ async function exposeStoreHooks(): Promise<void> {
       failing = count;
       failCode = code;
     },
-    killWorker: () => workerTesting.killAtNextRequest(),
+    killWorker: (skip = 0) => workerTesting.killAtRequest(skip),
     setWatchdogScale: (scale) => workerTesting.setWatchdogScale(scale),
   };
 }

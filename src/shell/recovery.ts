@@ -26,10 +26,10 @@ function keyed<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
-function button(key: string, id: string, onClick: () => void): HTMLButtonElement {
+function button(key: string, id: string, onClick: () => void, filled = true): HTMLButtonElement {
   const b = keyed('button', key, id);
   b.type = 'button';
-  b.className = 'button button-fill button-large recovery-way';
+  b.className = `button ${filled ? 'button-fill' : 'button-outline'} button-large recovery-way`;
   b.addEventListener('click', onClick);
   return b;
 }
@@ -88,10 +88,15 @@ export function showRecovery(err: StoreError): void {
   confirm.append(
     keyed('p', 'recovery.emptyConfirm'),
     button('recovery.emptyYes', 'recoveryEmptyYes', () => void attempt(toEmpty)),
-    button('recovery.emptyNo', 'recoveryEmptyNo', () => {
-      confirm.hidden = true;
-      ways.hidden = false;
-    }),
+    button(
+      'recovery.emptyNo',
+      'recoveryEmptyNo',
+      () => {
+        confirm.hidden = true;
+        ways.hidden = false;
+      },
+      false,
+    ),
   );
 
   box.append(

@@ -160,6 +160,55 @@ test('Restore of a file the coach picks: a downloaded backup, and a bare version
   }
 });
 
+test('Backup then restore on a fresh browser profile brings the pictures back', async () => {
+  const image = readFileSync(new URL('../../src/pics/image_icon.png', import.meta.url));
+  const name = 'm-20261223-101500-beef.png';
+  const first = await openApp(browser);
+  let backup: Buffer;
+  try {
+    await started(first.page);
+    await first.page.evaluate(
+      async ([file, bytes]) => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('pictures', { create: true });
+        const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      },
+      [name, [...image]] as const,
+    );
+    await sql(first.page, [
+      ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Anna', `opfs:pictures/${name}`]],
+      ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Lost picture', 'opfs:pictures/m-gone.png']],
+    ]);
+    const copy = await backUp(first.page);
+    expect(copy.text).toMatch(/^Backup done \(\d+ KB, pictures: 1\)\.\nPictures not found, so not in the backup: 1\./);
+    backup = copy.bytes;
+  } finally {
+    await first.context.close();
+  }
+
+  const fresh = await openApp(browser);
+  try {
+    const { page } = fresh;
+    await started(page);
+    const text = await restore(page, { name: 'BrelvoDB-2026-12-23.zip', buffer: backup });
+    expect(text).toContain('(pictures brought back: 1)');
+    await page.click('#list_members');
+    const img = page.locator('#employeeList li', { hasText: 'Anna' }).locator('img');
+    await expect
+      .poll(() =>
+        img.evaluate((el: HTMLImageElement) =>
+          el.complete && el.src.startsWith('blob:') ? el.naturalWidth : 0,
+        ),
+      )
+      .toBeGreaterThan(0);
+    expect(fresh.errors).toEqual([]);
+  } finally {
+    await fresh.context.close();
+  }
+});
+
 describe('a file that is not a sound Brelvo database', () => {
   let context: BrowserContext;
   let page: Page;

@@ -182,7 +182,9 @@ test('Backup then restore on a fresh browser profile brings the pictures back', 
       ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Lost picture', 'opfs:pictures/m-gone.png']],
     ]);
     const copy = await backUp(first.page);
-    expect(copy.text).toMatch(/^Backup done \(\d+ KB, pictures: 1\)\.\nPictures not found, so not in the backup: 1\./);
+    expect(copy.text).toMatch(
+      /^Backup done \(\d+ KB, pictures: 1\)\.\nPictures not found, so not in the backup: 1\./,
+    );
     backup = copy.bytes;
   } finally {
     await first.context.close();

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { currentScreen, sql, started, toastText } from './app';
 import { launchBrowser, openApp } from './browser';
 
@@ -127,6 +127,30 @@ describe('start-up on a file that cannot run', () => {
 });
 
 describe('a database worker that stops answering', () => {
+  test('a database that cannot be started ends on the recovery screen, and the log names the real cause', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    try {
+      // SQLite's WebAssembly never arrives
+      await context.route('**/*.wasm', (route) => route.abort());
+      const page = await context.newPage();
+      const logs: string[] = [];
+      page.on('console', (msg) => logs.push(msg.text()));
+      await page.goto(inject('baseURL'));
+      await page.locator('#recoveryScreen').waitFor({ timeout: 15_000 });
+      await expect
+        .poll(() => page.locator('#recoveryCause').textContent())
+        .toBe('The database could not be started.');
+      expect(logs.some((line) => /Brelvo could not start: .*SQLite could not be loaded/.test(line))).toBe(
+        true,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the worker killed in the middle of a tick gives the named error, and the next tap works', async () => {
     const { context, page } = await openApp(browser);
     try {

@@ -27,6 +27,7 @@ import {
 import { preparePopup, registerBackKey, registerMenuKey } from './nav';
 import { showRecovery } from './recovery';
 import { onScreen } from './screens';
+import { registerSettingsScreen } from './settings';
 import { screenTypeForWidth, state } from './state';
 
 /** The list screen is about to show: refresh the tab the coach comes back to. */
@@ -58,6 +59,7 @@ function registerScreenHandlers(): void {
   registerEventProfileScreen();
   registerEventImagesScreen();
   registerReportScreens();
+  registerSettingsScreen();
   onScreen('list', 'before-show', returnToList);
 }
 

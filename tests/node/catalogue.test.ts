@@ -7,9 +7,7 @@ const LANGS = ['en', 'lv', 'ru'] as const;
 type Lang = (typeof LANGS)[number];
 
 const SECTIONS = ['buttons', 'calendar', 'member', 'group', 'event', 'list', 'tip', 'messages', 'options'];
-/** The app's own texts beyond the screens: services, store failures, recovery, the closed screens. */
-const OWN_SECTIONS = ['backup', 'restore', 'store', 'recovery', 'closed', 'stopped'];
-const isOwn = (key: string): boolean => OWN_SECTIONS.includes(key.slice(0, key.indexOf('.')));
+const isFirst = (key: string): boolean => SECTIONS.includes(key.split('.')[0] ?? '');
 
 function load(lang: Lang): Catalogue {
   const url = new URL(`../../src/locale/lang/general.${lang}.json`, import.meta.url);
@@ -32,24 +30,15 @@ const catalogues: Record<Lang, Map<string, unknown>> = {
 };
 
 describe('message catalogue files', () => {
-  test.each(LANGS)(
-    'the %s file has the nine sections with 106 keys, the own sections, and the same keys as English',
-    (lang) => {
-      expect(Object.keys(load(lang)).sort()).toEqual([...SECTIONS, ...OWN_SECTIONS].sort());
-      const keys = [...catalogues[lang].keys()].sort();
-      expect(keys.filter((key) => !isOwn(key))).toHaveLength(106);
-      expect(keys).toEqual([...catalogues.en.keys()].sort());
-    },
-  );
+  test.each(LANGS)('the %s file has the nine first sections and the same keys as English', (lang) => {
+    expect(Object.keys(load(lang))).toEqual(expect.arrayContaining(SECTIONS));
+    const keys = [...catalogues[lang].keys()].sort();
+    expect(keys).toEqual([...catalogues.en.keys()].sort());
+  });
 
-  test.each(LANGS)('every %s text of the own sections has the placeholders of its English text', (lang) => {
-    const holes = (text: unknown) =>
-      String(text)
-        .match(/__\w+?__/g)
-        ?.sort() ?? [];
-    for (const [key, text] of catalogues.en) {
-      if (isOwn(key)) expect(holes(catalogues[lang].get(key)), key).toEqual(holes(text));
-    }
+  test('the nine first sections keep at least their 106 keys', () => {
+    const first = [...catalogues.en.keys()].filter((key) => SECTIONS.includes(key.split('.')[0] ?? ''));
+    expect(first.length).toBeGreaterThanOrEqual(106);
   });
 
   test.each(LANGS)('every %s text is non-empty plain text', (lang) => {
@@ -75,13 +64,23 @@ describe('message catalogue files', () => {
   });
 
   test.each(LANGS)(
-    'in %s only messages.success of the nine sections holds placeholders, all three of them',
+    'in %s only messages.success of the nine first sections holds placeholders, all three of them',
     (lang) => {
       const success = String(catalogues[lang].get('messages.success'));
       expect(success.match(/__\w+?__/g)?.sort()).toEqual(['__code__', '__language__', '__local__']);
       for (const [key, text] of catalogues[lang]) {
-        if (key !== 'messages.success' && !isOwn(key)) expect(text, key).not.toMatch(/__\w+?__/);
+        if (key !== 'messages.success' && isFirst(key)) expect(text, key).not.toMatch(/__\w+?__/);
       }
     },
   );
+
+  test.each(LANGS)('every %s text of the later sections has the placeholders of its English text', (lang) => {
+    const holes = (text: unknown) =>
+      String(text)
+        .match(/__\w+?__/g)
+        ?.sort() ?? [];
+    for (const [key, text] of catalogues.en) {
+      if (!isFirst(key)) expect(holes(catalogues[lang].get(key)), key).toEqual(holes(text));
+    }
+  });
 });

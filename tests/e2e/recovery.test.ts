@@ -120,6 +120,8 @@ describe('start-up on a file that cannot run', () => {
           'Atjaunošana atteikta: datus no faila notes.txt nevar atjaunot: Fails nav datubāze. Jūsu dati netika mainīti.',
         );
       expect(await page.locator('#recoveryScreen').isVisible()).toBe(true);
+      // no restore was ever made here: there is no copy from before one to offer
+      expect(await page.locator('#recoverySafetyCopy').isVisible()).toBe(false);
     } finally {
       await context.close();
     }

@@ -82,19 +82,15 @@ export function missingColumns(present: PresentColumns): AddedColumn[] {
 /** The tables the upgrade adds columns to. */
 export const UPGRADED_TABLES: readonly string[] = [...new Set(UPGRADE_TO_2.map((a) => a.table))];
 
-/** The eight table names, in the order of creation. */
-export const TABLE_NAMES: readonly string[] = CREATE_TABLES.map(([sql]) => {
-  const name = /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(sql)?.[1];
-  if (!name) throw new Error(`no table name in: ${sql}`);
-  return name;
-});
+const TABLE_STATEMENT = /^CREATE TABLE IF NOT EXISTS (\w+) \((.*)\)$/;
 
-/** The column names of each table in version 2, read from the creation statements. */
+/** The columns of each table in version 2, read from the creation statements (other statements skipped). */
 export const TABLE_COLUMNS: ReadonlyMap<string, readonly string[]> = new Map(
-  CREATE_TABLES.map(([sql], i) => {
-    const body = sql.slice(sql.indexOf('(') + 1, sql.lastIndexOf(')'));
-    const columns = body.split(',').map((part) => part.trim().split(/\s+/)[0] ?? '');
-    return [TABLE_NAMES[i] ?? '', columns] as const;
+  CREATE_TABLES.flatMap(([sql]) => {
+    const match = TABLE_STATEMENT.exec(sql);
+    if (!match) return [];
+    const columns = (match[2] ?? '').split(',').map((part) => part.trim().split(/\s+/)[0] ?? '');
+    return [[match[1] ?? '', columns] as const];
   }),
 );
 

@@ -184,4 +184,20 @@ describe('a database worker that stops answering', () => {
       await context.close();
     }
   });
+
+  test('a commit that fails on a full disk stores nothing and names the cause; the next commit works', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      await page.evaluate(() => window.brelvoStore!.failCommits(1));
+      const failed = await sql(page, [['INSERT INTO members (name) VALUES (?)', ['Lost']]]).catch(
+        (err: Error) => err.message,
+      );
+      expect(failed).toContain('database or disk is full');
+      await sql(page, [['INSERT INTO members (name) VALUES (?)', ['Saved']]]);
+      expect(await members(page)).toEqual(['Saved']);
+    } finally {
+      await context.close();
+    }
+  });
 });

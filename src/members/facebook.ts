@@ -16,12 +16,8 @@ import { type FacebookErrorCode, failureCode } from '../native/facebookErrors';
 import { facebookSettings } from '../native/facebookSettings';
 import { showToast } from '../native/notificationAlert';
 import { errorText } from '../native/notify';
-import { getMemberList } from '../shell/list';
-import { closePanelMenu } from '../shell/nav';
 import { addSettingsFiller } from '../shell/settings';
 import { isNumber, state } from '../shell/state';
-import { database, transaction_error } from '../store/db';
-import { getEmployee, isStoredId } from './profile';
 
 /** The coach's notice for each failure; none for a choice the coach made (a closed chooser or share sheet). */
 const NOTICES: Readonly<Record<FacebookErrorCode, string | null>> = {
@@ -42,6 +38,21 @@ const NOTICES: Readonly<Record<FacebookErrorCode, string | null>> = {
 
 export type FacebookAction = 'openContact' | 'shareEvent';
 
+/** What the answers do to the screens, given at start (the screens import this file). */
+export interface FacebookScreens {
+  closePanel(): void;
+  /** Reads the members tab again and draws it. */
+  redrawMembers(): void;
+  /** Reads the member of `state.memberID` again and fills the profile with it. */
+  rereadMember(): void;
+}
+
+let screens: FacebookScreens | undefined;
+
+function isStoredId(id: number | null): id is number {
+  return id !== null && id !== 0;
+}
+
 /** The panel entries that reach Facebook, hidden in a build without a Facebook app. */
 const FACEBOOK_ENTRIES = ['fbMemberImport', 'facebookFriends', 'shareEventButton'];
 
@@ -53,7 +64,7 @@ export function facebookCallId(action: string): number {
 }
 
 export function facebookCall(action: FacebookAction): void {
-  closePanelMenu();
+  screens?.closePanel();
   exec(
     'FacebookContactView',
     action,
@@ -73,10 +84,10 @@ function answeredId(answer: unknown): number | null {
 export function facebookPluginResultHandler(answer: unknown): void {
   log('Facebook contact successfully');
   if (state.activePage === 'members') {
-    getMemberList();
+    screens?.redrawMembers();
   } else if (state.activePage === 'memberProfile') {
     state.memberID = answeredId(answer);
-    if (isStoredId(state.memberID)) database().transaction(getEmployee, transaction_error);
+    if (isStoredId(state.memberID)) screens?.rereadMember();
   }
 }
 
@@ -118,7 +129,8 @@ function fillFacebookSettings(list: HTMLElement): void {
 }
 
 /** Hides the Facebook entries of a build without a Facebook app; wires the two import entries. */
-export function registerFacebookEntries(): void {
+export function registerFacebookEntries(given: FacebookScreens): void {
+  screens = given;
   if (!facebookSettings()) {
     for (const id of FACEBOOK_ENTRIES) {
       const entry = document.getElementById(id);

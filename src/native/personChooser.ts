@@ -109,6 +109,10 @@ export function choosePerson(entries: readonly ChooserEntry[], texts: ChooserTex
       if (e.target === overlay) close(null);
     });
     document.addEventListener('keydown', onKey, true);
+    // the back key closes what lies open over the screen, the UI kit's sheets
+    // and this one alike: it finds them by this mark and this close
+    overlay.classList.add('modal-in');
+    Object.assign(overlay, { f7Modal: { close: () => close(null) } });
 
     sheet.append(title, filter, list, cancel);
     overlay.append(sheet);

@@ -170,6 +170,25 @@ describe('import from Facebook', () => {
     }
   });
 
+  test('Back closes the chooser: nothing is written, nothing is said and the list stays', async () => {
+    const { context, page, logs } = await facebookApp();
+    try {
+      await importFromList(page);
+      await chooserNames(page);
+      await page.goBack();
+      await page.locator('#personChooser').waitFor({ state: 'detached' });
+      await expect
+        .poll(() => logs.some((l) => l.startsWith('Facebook contact plugin execution failed')))
+        .toBe(true);
+      expect(await currentScreen(page)).toBe('list');
+      expect(await page.locator('#exitAppPopup.modal-in').count()).toBe(0);
+      expect(await page.locator('#nativeToast.native-toast-shown').count()).toBe(0);
+      expect(await members(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('Settings shows the kept sign-in, and Sign out forgets it so the next import asks for a login', async () => {
     const { context, page } = await facebookApp();
     try {

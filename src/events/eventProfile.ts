@@ -470,7 +470,10 @@ export function registerEventProfileScreen(): void {
   onTap('shareEventButton', prepareFacebookLink);
   onTap('eventImagesButton', showEventImages);
   onTap('copyEventButton', copyEvent);
-  onTap('deleteEventButton', () => openPopup('deleteEventDialog'));
+  onTap('deleteEventButton', () => {
+    closePanelMenu();
+    openPopup('deleteEventDialog');
+  });
   onTap('deleteEventCancel', () => closePopup('deleteEventDialog'));
   onTap('deleteEventConfirm', deleteEventFromDialog);
   onTap('eventAddMember', () => {

@@ -11,10 +11,11 @@ import { setPickersLanguage } from './pickers';
  * remembered. Latvian and Russian when the phone prefers one of them,
  * English for every other language and whenever the phone cannot tell.
  *
- * Keyed elements carry `data-i18n` in one of three forms: "key" (the
- * element's text), "[placeholder]key" (an input's hint) and "[filter]key"
+ * Keyed elements carry `data-i18n` in one of four forms: "key" (the
+ * element's text), "[placeholder]key" (an input's hint), "[filter]key"
  * (the hint of a filterable list's search field, the input inside the
- * element). Until the first translation they show their keys.
+ * element) and "[label]key" (the name a screen reader gives a control that
+ * shows no text). Until the first translation they show their keys.
  */
 
 export interface LanguageRecord {
@@ -249,13 +250,17 @@ export function t(key: string): string {
 export function translateScreens(root: ParentNode = document): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
     const keyed = el.dataset['i18n'] ?? '';
-    const match = /^\[(placeholder|filter)\](.+)$/.exec(keyed);
+    const match = /^\[(placeholder|filter|label)\](.+)$/.exec(keyed);
     if (!match) {
       el.textContent = t(keyed);
       continue;
     }
     const [, form, key] = match;
     const text = t(key ?? '');
+    if (form === 'label') {
+      el.setAttribute('aria-label', text);
+      continue;
+    }
     const input = form === 'filter' ? el.querySelector('input') : el;
     input?.setAttribute('placeholder', text);
   }

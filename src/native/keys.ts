@@ -16,6 +16,7 @@
 type KeyHandler = () => void;
 
 let backHandler: KeyHandler | undefined;
+let escapeHandler: KeyHandler | undefined;
 let menuHandler: KeyHandler | undefined;
 let connected = false;
 let ended = false;
@@ -23,6 +24,15 @@ let ended = false;
 /** Sets the one handler of the back key. */
 export function onBackKey(handler: KeyHandler): void {
   backHandler = handler;
+  connectBrowser();
+}
+
+/**
+ * Sets the handler of the keyboard's Escape. A phone has no Escape: without
+ * a handler of its own it is the back key.
+ */
+export function onEscapeKey(handler: KeyHandler): void {
+  escapeHandler = handler;
   connectBrowser();
 }
 
@@ -103,7 +113,8 @@ function onKeyDown(event: KeyboardEvent): void {
       return;
     }
     event.preventDefault();
-    pressBackKey();
+    if (escapeHandler) escapeHandler();
+    else pressBackKey();
   } else if (event.key === 'F2' || event.key === 'ContextMenu') {
     event.preventDefault();
     if (event.repeat) return;

@@ -2,7 +2,7 @@ import type { Dialog as F7Dialog } from 'framework7/components/dialog';
 import type { Panel } from 'framework7/components/panel';
 import { exec } from '../native/bridge';
 import { log, messageBox } from '../native/dialogs';
-import { exitApp, onBackKey, onMenuKey } from '../native/keys';
+import { exitApp, onBackKey, onEscapeKey, onMenuKey } from '../native/keys';
 import { errorText } from '../native/notify';
 import { database } from '../store/db';
 import { releaseDatabase } from '../store/engine-worker';
@@ -141,6 +141,32 @@ function backKeyDown(): void {
   goBack();
 }
 
+/** The topmost open modal of the screens framework (a pop-up, a picker, a choice list): closed, true. */
+function closeTopModal(): boolean {
+  const open = Array.from(document.querySelectorAll<HTMLElement>('.modal-in'));
+  const top = open.at(-1) as (HTMLElement & { f7Modal?: { close(animate?: boolean): void } }) | undefined;
+  if (!top?.f7Modal) return false;
+  const popup = [...popups].find(([, dialog]) => dialog.el === top)?.[0];
+  if (popup) closePopup(popup);
+  else top.f7Modal.close(false);
+  return true;
+}
+
+/**
+ * The keyboard's Escape closes what is open, the topmost first, pop-ups
+ * included (there it is their Cancel). With nothing open it is the back key,
+ * except on the list screen: a keyboard's Escape never asks to leave the app.
+ */
+function escapeKeyDown(): void {
+  if (closeTopModal()) return;
+  if (isPanelOpen()) {
+    closePanelMenu();
+    return;
+  }
+  if (currentScreen() === 'list') return;
+  backKeyDown();
+}
+
 function menuKeyDown(): void {
   if (isPanelOpen()) closePanelMenu();
   else if (!isPopupOpen()) openPanelMenu();
@@ -191,6 +217,7 @@ export function registerBackKey(): void {
   if (backKeyRegistered) return;
   backKeyRegistered = true;
   onBackKey(backKeyDown);
+  onEscapeKey(escapeKeyDown);
   delegateById({
     exitCancel: () => closePopup('exitAppPopup'),
     exitYes: exitFromApp,

@@ -10,6 +10,7 @@ import { registerReportScreens } from '../reports/charts';
 import { checkDBVersion, DB_FILE } from '../store/db';
 import { openDatabase } from '../store/websql';
 import { showSplash } from './busy';
+import { registerKeyboard } from './keyboard';
 import {
   getEventList,
   getGroupList,
@@ -70,6 +71,7 @@ export function onDeviceReady(): void {
   registerEventDateHandler();
   registerMemberDateHandler();
   registerMenuKey();
+  registerKeyboard();
   state.db = openDatabase(DB_FILE);
   checkDBVersion();
 }

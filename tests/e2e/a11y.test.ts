@@ -1,0 +1,47 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchBrowser, openApp } from './browser';
+import { axeFaults, startTour, walkTour } from './tour';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SIZES = [
+  { size: 'phone', width: 360, height: 640 },
+  { size: 'tablet', width: 800, height: 1280 },
+];
+
+// One browser context per language; the sizes are walked in the same page.
+test.each(
+  [
+    { locale: 'en-US', lang: 'en' },
+    { locale: 'lv-LV', lang: 'lv' },
+    { locale: 'ru-RU', lang: 'ru' },
+  ].filter((c) => !process.env.ONLY_LANG || c.lang === process.env.ONLY_LANG),
+)(
+  'every screen and pop-up in $lang, on a phone and a tablet, has no serious or critical accessibility fault',
+  async ({ locale, lang }) => {
+    const { context, page, errors } = await openApp(browser, { locale, width: 360, height: 640 });
+    try {
+      await startTour(page);
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      const faults: string[] = [];
+      for (const { size, width, height } of SIZES) {
+        await page.setViewportSize({ width, height });
+        await walkTour(page, async (stop) => {
+          for (const fault of await axeFaults(page)) faults.push(`${size}, ${stop}: ${fault}`);
+        });
+      }
+      expect(faults).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  },
+  240_000,
+);

@@ -11,6 +11,7 @@ import { checkDBVersion, DB_FILE } from '../store/db';
 import { openDatabase } from '../store/websql';
 import { showSplash } from './busy';
 import { registerKeyboard } from './keyboard';
+import { registerLanguageSetting } from './languageSetting';
 import {
   getEventList,
   getGroupList,
@@ -54,6 +55,7 @@ function registerScreenHandlers(): void {
   registerEventImagesScreen();
   registerReportScreens();
   registerSettingsScreen();
+  registerLanguageSetting();
   onScreen('list', 'before-show', returnToList);
 }
 

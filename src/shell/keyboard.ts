@@ -32,6 +32,16 @@ export function makeControlsFocusable(root: ParentNode): void {
     for (const el of root.querySelectorAll<HTMLElement>(selector)) el.setAttribute('aria-label', t(key));
   }
   for (const el of root.querySelectorAll<HTMLElement>('.picker-items:not([tabindex])')) el.tabIndex = 0;
+  makeDaysFocusable(root);
+}
+
+/** A date picker's days are buttons: Tab reaches them, Enter or Space picks one. */
+function makeDaysFocusable(root: ParentNode): void {
+  for (const day of root.querySelectorAll<HTMLElement>('.calendar-day:not([tabindex])')) {
+    if (day.classList.contains('calendar-day-disabled')) continue;
+    day.setAttribute('role', 'button');
+    day.tabIndex = 0;
+  }
 }
 
 interface Opened {
@@ -70,5 +80,14 @@ export function registerKeyboard(): void {
   on('panelClosed', released);
   on('modalOpen', held);
   on('modalClosed', released);
+  // a date picker draws its days once open, and again for each month it moves to
+  const daysOf = (...args: unknown[]): void => {
+    for (const arg of args) {
+      const el = arg instanceof HTMLElement ? arg : (arg as { el?: unknown } | null)?.el;
+      if (el instanceof HTMLElement) makeDaysFocusable(el);
+    }
+  };
+  on('calendarOpened', daysOf as never);
+  on('calendarMonthAdd', daysOf as never);
   document.addEventListener('page:afterin', focusCurrentScreen);
 }

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchBrowser, openApp } from './browser';
-import { axeFaults, startTour, walkTour } from './tour';
+import { axeFaults, startTour, targetFaults, walkTour } from './tour';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -45,3 +45,17 @@ test.each(
   },
   240_000,
 );
+
+test('every control a finger uses on every screen and pop-up is at least 44×44 px and 8 px from its neighbours on a 360×640 phone', async () => {
+  const { context, page } = await openApp(browser, { width: 360, height: 640 });
+  try {
+    await startTour(page);
+    const faults: string[] = [];
+    await walkTour(page, async (stop) => {
+      for (const fault of await targetFaults(page)) faults.push(`${stop}: ${fault}`);
+    });
+    expect(faults).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}, 120_000);

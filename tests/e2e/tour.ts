@@ -280,3 +280,67 @@ export async function axeFaults(page: Page): Promise<string[]> {
       .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}`));
   });
 }
+
+/** Controls a finger uses that may stay under 44 by 44 px, each with its reason (a selector each). */
+export const SMALL_TARGETS_ALLOWED: ReadonlyArray<readonly [selector: string, reason: string]> = [
+  [
+    '.calendar-day',
+    "a date picker's days are a grid of whole-cell targets (46×50 px on a phone) that touch, as list rows do",
+  ],
+];
+
+/**
+ * The controls a finger can use now (outside anything inert) that are smaller
+ * than 44 by 44 px, or that sit side by side closer than 8 px, one line each.
+ */
+export function targetFaults(page: Page): Promise<string[]> {
+  return page.evaluate(
+    (allowed) => {
+      const CONTROLS =
+        'a[href], button, input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]), select, textarea, ' +
+        '[role="button"], [role="tab"], [tabindex="0"]:not(.page-content), label.item-checkbox, label.item-radio, .toggle, .checkbox, .fc-event';
+      const name = (el: Element): string => {
+        const id = el.id ? `#${el.id}` : '';
+        const cls =
+          typeof el.className === 'string'
+            ? `.${el.className.trim().split(/\s+/).slice(0, 2).join('.')}`
+            : '';
+        const text = (el.textContent ?? '').trim().slice(0, 20);
+        return `${el.tagName.toLowerCase()}${id}${cls}${text ? ` "${text}"` : ''}`;
+      };
+      const shown = (el: HTMLElement): boolean => {
+        if (el.closest('[inert], [aria-hidden="true"]')) return false;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || style.pointerEvents === 'none') return false;
+        return el.getClientRects().length > 0;
+      };
+      const controls = Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))
+        .filter(shown)
+        .filter((el) => !allowed.some((s) => el.matches(s)))
+        // a control inside another one (a link's inner button, a label's input) counts as the outer one
+        .filter((el, _i, all) => !all.some((other) => other !== el && other.contains(el)));
+      const boxes = controls.map((el) => ({ el, box: el.getBoundingClientRect() }));
+      const faults: string[] = [];
+      for (const { el, box } of boxes) {
+        if (box.width < 43.5 || box.height < 43.5) {
+          faults.push(`${name(el)} is ${Math.round(box.width)}×${Math.round(box.height)} px`);
+        }
+      }
+      for (let i = 0; i < boxes.length; i++) {
+        for (let j = i + 1; j < boxes.length; j++) {
+          const a = boxes[i]?.box as DOMRect;
+          const b = boxes[j]?.box as DOMRect;
+          const sideBySide = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0;
+          const gap = Math.max(a.left, b.left) - Math.min(a.right, b.right);
+          if (sideBySide && gap < 7.5) {
+            faults.push(
+              `${name(boxes[i]?.el as Element)} and ${name(boxes[j]?.el as Element)} are ${Math.round(gap)} px apart`,
+            );
+          }
+        }
+      }
+      return faults;
+    },
+    SMALL_TARGETS_ALLOWED.map(([selector]) => selector),
+  );
+}

@@ -157,3 +157,32 @@ test('Escape closes the panel and the pop-ups and gives the focus back, and on t
     await context.close();
   }
 });
+
+test('when the system asks for less motion the reports open without sliding and nothing spins or fades', async () => {
+  const { context, page, errors } = await openApp(browser, { width: 360, height: 640 });
+  try {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await started(page);
+    // every class the main view takes on the way to the report
+    await page.evaluate(() => {
+      const view = document.querySelector('.view-main') as HTMLElement;
+      const seen: string[] = [];
+      (window as unknown as { viewClasses: string[] }).viewClasses = seen;
+      new MutationObserver(() => seen.push(view.className)).observe(view, { attributeFilter: ['class'] });
+    });
+    await page.click('#listMenuButton');
+    await page.click('#reportEventButton');
+    await onScreen(page, 'eventReport');
+    const classes = await page.evaluate(() => (window as unknown as { viewClasses: string[] }).viewClasses);
+    expect(classes.filter((c) => c.includes('router-transition'))).toEqual([]);
+    const motion = await page.evaluate(() => ({
+      spin: getComputedStyle(document.querySelector('.preloader-spin') as Element).animationDuration,
+      fade: getComputedStyle(document.querySelector('#busy') as Element).transitionDuration,
+    }));
+    expect(parseFloat(motion.spin)).toBeLessThan(0.001);
+    expect(parseFloat(motion.fade)).toBeLessThan(0.001);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchBrowser, openApp } from './browser';
-import { axeFaults, startTour, targetFaults, walkTour } from './tour';
+import { axeFaults, overflowFaults, startTour, targetFaults, walkTour } from './tour';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -53,6 +53,21 @@ test('every control a finger uses on every screen and pop-up is at least 44×44 
     const faults: string[] = [];
     await walkTour(page, async (stop) => {
       for (const fault of await targetFaults(page)) faults.push(`${stop}: ${fault}`);
+    });
+    expect(faults).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}, 120_000);
+
+test('at 200 % zoom on a 640 px wide window no screen or pop-up scrolls sideways or cuts a text', async () => {
+  // a 640 px window at 200 % lays the app out on 320 CSS px
+  const { context, page } = await openApp(browser, { width: 320, height: 480 });
+  try {
+    await startTour(page);
+    const faults: string[] = [];
+    await walkTour(page, async (stop) => {
+      for (const fault of await overflowFaults(page)) faults.push(`${stop}: ${fault}`);
     });
     expect(faults).toEqual([]);
   } finally {

@@ -344,3 +344,41 @@ export function targetFaults(page: Page): Promise<string[]> {
     SMALL_TARGETS_ALLOWED.map(([selector]) => selector),
   );
 }
+
+/** Sideways scrolling and texts cut short by their box on what the page shows now, one line each. */
+export function overflowFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // the ripple of the last tap spreads past its button for a moment; it is no text
+    for (const wave of document.querySelectorAll('.ripple-wave')) wave.remove();
+    const faults: string[] = [];
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > innerWidth + 1) faults.push(`the page is ${root.scrollWidth} px wide`);
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (
+        el.closest('[inert], [aria-hidden="true"], .fc-scroller, svg, canvas') ||
+        el.getClientRects().length === 0
+      ) {
+        continue;
+      }
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden') continue;
+      const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+      const hasText = Array.from(el.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+      );
+      if (clips && hasText && el.scrollWidth > el.clientWidth + 1) {
+        faults.push(
+          `"${(el.textContent ?? '').trim().slice(0, 30)}" is cut (${el.clientWidth} of ${el.scrollWidth} px)`,
+        );
+      }
+      if (style.overflowX === 'auto' || style.overflowX === 'scroll') {
+        if (el.scrollWidth > el.clientWidth + 1 && !el.matches('.picker-items, .calendar-months')) {
+          faults.push(
+            `${el.className || el.tagName} scrolls sideways (${el.clientWidth} of ${el.scrollWidth} px)`,
+          );
+        }
+      }
+    }
+    return faults;
+  });
+}

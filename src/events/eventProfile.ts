@@ -470,10 +470,7 @@ export function registerEventProfileScreen(): void {
   onTap('shareEventButton', prepareFacebookLink);
   onTap('eventImagesButton', showEventImages);
   onTap('copyEventButton', copyEvent);
-  onTap('deleteEventButton', () => {
-    closePanelMenu();
-    openPopup('deleteEventDialog');
-  });
+  onTap('deleteEventButton', () => openPopup('deleteEventDialog'));
   onTap('deleteEventCancel', () => closePopup('deleteEventDialog'));
   onTap('deleteEventConfirm', deleteEventFromDialog);
   onTap('eventAddMember', () => {

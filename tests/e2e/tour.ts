@@ -182,7 +182,15 @@ export const TOUR: readonly Step[] = [
       await p.locator('#deleteEventDialog.modal-in').waitFor();
     },
   ],
-  [null, (p) => p.click('#deleteEventCancel')],
+  [
+    null,
+    async (p) => {
+      // the question closes; the panel it came from is still open
+      await p.click('#deleteEventCancel');
+      await p.locator('#deleteEventDialog.modal-in').waitFor({ state: 'detached' });
+      await pressEscape(p);
+    },
+  ],
   [
     'event date picker',
     async (p) => {

@@ -134,6 +134,14 @@ export function onScreen(screen: ScreenName, event: ScreenEvent, handler: () => 
   });
 }
 
+/** A handler of one screen event of every screen, given the screen's element. */
+export function onEveryScreen(event: ScreenEvent, handler: (screenEl: HTMLElement) => void): void {
+  document.addEventListener(PAGE_EVENTS[event], (e) => {
+    const page = (e as CustomEvent<{ el?: HTMLElement } | undefined>).detail;
+    if (page?.el) handler(page.el);
+  });
+}
+
 /** True when the coach has asked the system for less motion. */
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;

@@ -17,19 +17,22 @@ interface Layer {
 const layers: Layer[] = [];
 const madeInert = new Set<HTMLElement>();
 
-function keepsInput(el: Element): boolean {
+/** Stays usable under an open layer: what is hidden anyway, and the backdrops whose tap closes it. */
+function staysLive(el: Element): boolean {
   return el.classList.contains('hidden') || /backdrop/.test(el.className);
 }
 
 function applyInert(): void {
   for (const el of madeInert) el.inert = false;
   madeInert.clear();
+  // a layer taken out of the page without closing holds nothing any more
+  for (let i = layers.length - 1; i >= 0; i--) if (!layers[i]?.el.isConnected) layers.splice(i, 1);
   const top = layers.at(-1);
   if (!top?.el.isConnected) return;
   // every sibling of the layer and of each of its ancestors, up to the body
   for (let node: HTMLElement | null = top.el; node && node !== document.body; node = node.parentElement) {
     for (const sibling of Array.from(node.parentElement?.children ?? [])) {
-      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert || keepsInput(sibling))
+      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert || staysLive(sibling))
         continue;
       sibling.inert = true;
       madeInert.add(sibling);

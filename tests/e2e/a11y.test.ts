@@ -17,13 +17,11 @@ const SIZES = [
 ];
 
 // One browser context per language; the sizes are walked in the same page.
-test.each(
-  [
-    { locale: 'en-US', lang: 'en' },
-    { locale: 'lv-LV', lang: 'lv' },
-    { locale: 'ru-RU', lang: 'ru' },
-  ].filter((c) => !process.env.ONLY_LANG || c.lang === process.env.ONLY_LANG),
-)(
+test.each([
+  { locale: 'en-US', lang: 'en' },
+  { locale: 'lv-LV', lang: 'lv' },
+  { locale: 'ru-RU', lang: 'ru' },
+])(
   'every screen and pop-up in $lang, on a phone and a tablet, has no serious or critical accessibility fault',
   async ({ locale, lang }) => {
     const { context, page, errors } = await openApp(browser, { locale, width: 360, height: 640 });

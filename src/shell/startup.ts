@@ -19,6 +19,8 @@ import {
   transaction_error,
 } from '../store/db';
 import { busy, onSplashHidden, showSplash } from './busy';
+import { registerKeyboard } from './keyboard';
+import { registerLanguageSetting } from './languageSetting';
 import {
   getEventList,
   getGroupList,
@@ -71,6 +73,7 @@ function registerScreenHandlers(): void {
     rereadMember: () => database().transaction(getEmployee, transaction_error),
   });
   registerSettingsScreen();
+  registerLanguageSetting();
   onScreen('list', 'before-show', returnToList);
 }
 
@@ -110,6 +113,7 @@ export function onDeviceReady(): void {
   registerEventDateHandler();
   registerMemberDateHandler();
   registerMenuKey();
+  registerKeyboard();
   openDB();
   checkDBVersion();
 }

@@ -114,7 +114,7 @@ function fillFacebookSettings(list: HTMLElement): void {
     after.className = 'item-after';
     const button = document.createElement('button');
     button.type = 'button';
-    button.className = 'button button-small button-outline';
+    button.className = 'button button-outline';
     button.id = 'facebookSignOut';
     button.textContent = t('settings.fbSignOut');
     button.addEventListener('click', () => {

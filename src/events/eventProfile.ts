@@ -9,7 +9,7 @@ import { busy } from '../shell/busy';
 import { getEventList } from '../shell/list';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
 import { currentScreen, f7, onScreen, showScreen } from '../shell/screens';
-import { isNumber, state } from '../shell/state';
+import { isNumber, type RowId, state } from '../shell/state';
 import { database, deleteFailed, singleWrite, statementFailed, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import { showEventImages as openEventImages } from './eventImages';
@@ -299,23 +299,42 @@ export function saveEvent(): void {
   ];
   busy.show();
   if (isSavedEvent()) {
-    database().transaction((tx) => updateEvent(tx, values), transaction_error);
+    database().transaction(
+      (tx) => updateEvent(tx, values),
+      transaction_error,
+      () => notify(7),
+    );
   } else {
-    inserting.run((tx) => insertEvent(tx, values));
+    let added: RowId = null;
+    inserting.run(
+      (tx) =>
+        insertEvent(tx, values, (id) => {
+          added = id;
+        }),
+      () => {
+        // The new id is kept once the row is committed, and only while the
+        // screen still shows the unsaved event: ticks and the next SAVE use it.
+        if (currentScreen() === 'eventProfile' && !isSavedEvent()) {
+          state.eventID = added;
+          setShown('deleteEventDialogButton', true);
+        }
+        notify(6);
+      },
+    );
   }
   busy.hide();
 }
 
-/** values: title, date, description, leader, group, time. */
-export function insertEvent(tx: SQLTransaction, values: readonly unknown[]): void {
+/** values: title, date, description, leader, group, time; `inserted` is given the new row's id. */
+export function insertEvent(
+  tx: SQLTransaction,
+  values: readonly unknown[],
+  inserted: (id: RowId) => void,
+): void {
   tx.executeSql(
     'INSERT INTO events (ename, edate, edesc, ecoach, egroup, etime) VALUES (?, ?, ?, ?, ?, ?)',
     values,
-    (_tx, rs) => {
-      state.eventID = rs.insertId ?? null;
-      setShown('deleteEventDialogButton', true);
-      notify(6);
-    },
+    (_tx, rs) => inserted(rs.insertId ?? null),
     statementFailed,
   );
 }
@@ -325,7 +344,7 @@ export function updateEvent(tx: SQLTransaction, values: readonly unknown[]): voi
   tx.executeSql(
     'UPDATE events SET ename = ?, edate = ?, edesc = ?, ecoach = ?, egroup = ?, etime = ? WHERE id = ?',
     [...values, state.eventID],
-    () => notify(7),
+    undefined,
     statementFailed,
   );
 }

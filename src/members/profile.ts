@@ -168,10 +168,32 @@ export function saveMember(): void {
   }
   if (saving.running()) return;
   busy.show();
-  saving.run(isStoredId(state.memberID) ? updateMember : insertMember);
+  const id = state.memberID;
+  if (isStoredId(id)) {
+    saving.run(updateMember, () => {
+      log('Member profile updated ID: ' + String(id));
+      notify(1);
+    });
+    return;
+  }
+  // The new id is kept once the row is committed, and only while the form
+  // that saved it still shows: the next SAVE then updates that row.
+  const asked = showing;
+  let added: RowId = null;
+  saving.run(
+    (tx) =>
+      insertMember(tx, (newId) => {
+        added = newId;
+      }),
+    () => {
+      if (asked === showing) state.memberID = added;
+      notify(2);
+    },
+  );
 }
 
-export function insertMember(tx: SQLTransaction): void {
+/** Inserts the member of the form; `inserted` is given the new row's id. */
+export function insertMember(tx: SQLTransaction, inserted: (id: RowId) => void): void {
   const c = controls();
   const picture = pictureToStore(MEMBER_NO_PICTURE);
   // What counts is whether a birthday was picked since the screen showed, not what the field shows now.
@@ -187,10 +209,7 @@ export function insertMember(tx: SQLTransaction): void {
       c.coach.checked ? 1 : 0,
       picture,
     ],
-    (_tx, rs) => {
-      state.memberID = rs.insertId ?? null;
-      notify(2);
-    },
+    (_tx, rs) => inserted(rs.insertId ?? null),
     statementFailed,
   );
   busy.hide();
@@ -214,10 +233,7 @@ export function updateMember(tx: SQLTransaction): void {
       withoutApostrophes(c.notes.value),
       id,
     ],
-    () => {
-      log('Member profile updated ID: ' + String(id));
-      notify(1);
-    },
+    undefined,
     statementFailed,
   );
   busy.hide();

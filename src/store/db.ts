@@ -1,7 +1,9 @@
+import { t } from '../locale/ln';
 import { log, messageBox } from '../native/dialogs';
 import { busy, hideSplash } from '../shell/busy';
 import { getEventList, markTab } from '../shell/list';
 import { state } from '../shell/state';
+import { isStorageFull } from './errors';
 import { type Database, openDatabase, type SQLError, type SQLTransaction } from './websql';
 
 export const DB_FILE = 'BrelvoDB.db';
@@ -75,10 +77,10 @@ export function dropDB(): void {
   state.db = null;
 }
 
-/** Common failure handler of the screens' transactions. */
+/** Common failure handler of the screens' transactions; a full disk is named as such. */
 export function transaction_error(err: SQLError): void {
   busy.hide();
-  messageBox('Database Error: ' + err.message);
+  messageBox(isStorageFull(err) ? t('messages.storageFull') : 'Database Error: ' + err.message);
 }
 
 /**
@@ -95,7 +97,8 @@ export function deleteFailed(_tx: SQLTransaction, err: SQLError): boolean {
 }
 
 function sayAndDrop(prefix: string, err: SQLError): boolean {
-  messageBox(prefix + err.message);
+  // A full disk is said once, by the failure of the transaction.
+  if (!isStorageFull(err)) messageBox(prefix + err.message);
   dropDB();
   return true;
 }
@@ -103,15 +106,20 @@ function sayAndDrop(prefix: string, err: SQLError): boolean {
 /**
  * Runs a write and calls `ended` once its transaction is over: after it
  * succeeded, or on failure before the failure is said (`transaction_error`).
+ * `saved` runs after `ended`, only once the write is committed: the place to
+ * say "saved", keep a new id or flip a box.
  */
-export function writeThen(body: (tx: SQLTransaction) => void, ended: () => void): void {
+export function writeThen(body: (tx: SQLTransaction) => void, ended: () => void, saved?: () => void): void {
   database().transaction(
     body,
     (err) => {
       ended();
       transaction_error(err);
     },
-    ended,
+    () => {
+      ended();
+      saved?.();
+    },
   );
 }
 
@@ -120,18 +128,22 @@ export interface SingleWrite {
   /** From `run` until its transaction is over: a caller ignores the tap meanwhile. */
   running(): boolean;
   /** Starts the write (see `writeThen`); the caller checks `running()` first. */
-  run(body: (tx: SQLTransaction) => void): void;
+  run(body: (tx: SQLTransaction) => void, saved?: () => void): void;
 }
 
 export function singleWrite(): SingleWrite {
   let underWay = false;
   return {
     running: () => underWay,
-    run(body) {
+    run(body, saved) {
       underWay = true;
-      writeThen(body, () => {
-        underWay = false;
-      });
+      writeThen(
+        body,
+        () => {
+          underWay = false;
+        },
+        saved,
+      );
     },
   };
 }

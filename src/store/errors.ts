@@ -145,3 +145,17 @@ export function asError(err: StoreError): Error & StoreError {
   e.code = err.code;
   return e;
 }
+
+const SQLITE_FULL = 13;
+
+/**
+ * The device has no room left: SQLite's "database or disk is full", or the
+ * browser's storage quota used up (QuotaExceededError, by name or message).
+ */
+export function isStorageFull(err: StoreError): boolean {
+  return (
+    err.code === SQLITE_FULL ||
+    err.name === 'QuotaExceededError' ||
+    /QuotaExceeded|exceed\w* (?:\w+ )*quota/i.test(err.message)
+  );
+}

@@ -29,10 +29,10 @@ const catalogues: Record<Lang, Map<string, unknown>> = {
 };
 
 describe('message catalogue files', () => {
-  test.each(LANGS)('the %s file has the nine sections and the same 106 keys as English', (lang) => {
+  test.each(LANGS)('the %s file has the nine sections and the same 107 keys as English', (lang) => {
     expect(Object.keys(load(lang)).sort()).toEqual([...SECTIONS].sort());
     const keys = [...catalogues[lang].keys()].sort();
-    expect(keys).toHaveLength(106);
+    expect(keys).toHaveLength(107);
     expect(keys).toEqual([...catalogues.en.keys()].sort());
   });
 

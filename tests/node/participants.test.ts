@@ -1,13 +1,26 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { COACH_ENTRIES_SQL, eventCopy, GROUP_ENTRIES_SQL } from '../../src/events/eventProfile';
-import { GROUP_PART_SQL, NEW_EVENT_MEMBERS_SQL, OTHERS_SQL } from '../../src/events/participants';
-import { resetState } from '../../src/shell/state';
+import {
+  GROUP_PART_SQL,
+  markMember,
+  NEW_EVENT_MEMBERS_SQL,
+  OTHERS_SQL,
+  type ParticipantRow,
+} from '../../src/events/participants';
+import { resetState, state } from '../../src/shell/state';
 import { CREATE_TABLES } from '../../src/store/db';
-import { useEngine } from '../../src/store/engine';
+import { currentEngine, useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
+import { failingNextWrite } from '../../src/store/testHooks';
 import { rows, run, until } from './support';
 
-const seen = vi.hoisted(() => ({ logs: [] as string[], listDrawn: 0, screens: [] as string[] }));
+const seen = vi.hoisted(() => ({
+  logs: [] as string[],
+  listDrawn: 0,
+  screens: [] as string[],
+  boxes: [] as string[],
+  notified: [] as number[],
+}));
 
 vi.mock('../../src/shell/list', () => ({
   getEventList: () => {
@@ -24,7 +37,15 @@ vi.mock('../../src/shell/screens', () => ({
 }));
 vi.mock('../../src/native/dialogs', () => ({
   log: (line: string) => seen.logs.push(line),
-  messageBox: () => {},
+  messageBox: (text: string) => seen.boxes.push(text),
+}));
+vi.mock('../../src/native/notify', () => ({
+  notify: (code: number) => seen.notified.push(code),
+  nativePluginErrorHandler: () => {},
+}));
+vi.mock('../../src/shell/busy', () => ({
+  busy: { show: () => {}, hide: () => {}, showAnimated: (then: () => void) => then() },
+  hideSplash: () => {},
 }));
 
 beforeEach(async () => {
@@ -33,6 +54,8 @@ beforeEach(async () => {
   seen.logs = [];
   seen.listDrawn = 0;
   seen.screens = [];
+  seen.boxes = [];
+  seen.notified = [];
   await run(CREATE_TABLES.map(([sql]) => [sql] as const));
 });
 
@@ -195,4 +218,43 @@ describe('copying an event', () => {
     await until(() => seen.logs.includes('Event successfully copied'));
     expect(await rows('SELECT id FROM events')).toEqual([]);
   });
+});
+
+describe('a tick whose write is not committed', () => {
+  test.each([
+    ['SQLite finds the disk full', 13, 'database or disk is full', 'messages.storageFull'],
+    [
+      'the browser refuses more storage',
+      0,
+      'QuotaExceededError: the operation would exceed its storage quota',
+      'messages.storageFull',
+    ],
+    ['the disk fails', 10, 'disk I/O error', 'Database Error: disk I/O error'],
+  ])(
+    'when %s shows the stored tick again at once, says why once and tells no success',
+    async (_when, code, message, said) => {
+      await fixture();
+      state.eventID = 10;
+      // Anna (1) has no link to event 10; the tap has just ticked her box.
+      const box = { checked: true } as HTMLInputElement;
+      const row: ParticipantRow = { memberID: 1, linkID: null, writing: false, box };
+      useEngine(failingNextWrite(await currentEngine(), code, message));
+      markMember(row);
+      expect(box.checked).toBe(false);
+      await until(() => !row.writing);
+      expect({ linkID: row.linkID, ticked: box.checked }).toEqual({ linkID: null, ticked: false });
+      expect(seen.boxes).toEqual([said]);
+      expect(seen.notified).toEqual([]);
+      expect(await rows('SELECT id FROM events_members WHERE eventID = 10 AND memberID = 1')).toEqual([]);
+
+      // The next tap is written, and only then shows its tick.
+      box.checked = true;
+      markMember(row);
+      expect(box.checked).toBe(false);
+      await until(() => !row.writing);
+      const [link] = await rows('SELECT id FROM events_members WHERE eventID = 10 AND memberID = 1');
+      expect({ linkID: row.linkID, ticked: box.checked }).toEqual({ linkID: link?.['id'], ticked: true });
+      expect(seen.notified).toEqual([15]);
+    },
+  );
 });

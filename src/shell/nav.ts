@@ -173,6 +173,13 @@ function importFromFacebook(): void {
 const COMMON_ENTRIES: ReadonlyMap<string, () => void> = new Map([
   ['backup', () => backup('backup')],
   ['restore', () => backup('restore')],
+  [
+    'settings',
+    () => {
+      closePanelMenu();
+      showScreen('settings');
+    },
+  ],
   ['exit', openExitPopup],
 ]);
 

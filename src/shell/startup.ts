@@ -20,6 +20,7 @@ import {
 } from './list';
 import { preparePopup, registerBackKey, registerMenuKey } from './nav';
 import { onScreen } from './screens';
+import { registerSettingsScreen } from './settings';
 import { screenTypeForWidth, state } from './state';
 
 /** The list screen is about to show: refresh the tab the coach comes back to. */
@@ -51,6 +52,7 @@ function registerScreenHandlers(): void {
   registerEventProfileScreen();
   registerEventImagesScreen();
   registerReportScreens();
+  registerSettingsScreen();
   onScreen('list', 'before-show', returnToList);
 }
 

@@ -19,7 +19,8 @@ type Screen =
   | 'evImage'
   | 'fullScreenImage'
   | 'memberReport'
-  | 'eventReport';
+  | 'eventReport'
+  | 'settings';
 
 interface Shown {
   screen: string | null;
@@ -83,6 +84,7 @@ const reach: Record<Screen, (page: Page) => Promise<void>> = {
     await routeTo(page, 'memberReport');
   },
   eventReport: (page) => listEntry(page, '#reportEventButton'),
+  settings: (page) => listEntry(page, '[data-action="settings"]'),
 };
 
 const MENU_BUTTONS: Partial<Record<Screen, string>> = {
@@ -183,6 +185,13 @@ describe('hardware keys', () => {
     [
       'back on the events report goes back to the list',
       'eventReport',
+      'nothing open',
+      'back',
+      { screen: 'list', ...closed },
+    ],
+    [
+      'back on the settings goes back to the list',
+      'settings',
       'nothing open',
       'back',
       { screen: 'list', ...closed },

@@ -80,7 +80,7 @@ export function dropDB(): void {
 /** Common failure handler of the screens' transactions; a full disk is named as such. */
 export function transaction_error(err: SQLError): void {
   busy.hide();
-  messageBox(isStorageFull(err) ? t('messages.storageFull') : 'Database Error: ' + err.message);
+  messageBox(isStorageFull(err) ? t('store.storageFull') : 'Database Error: ' + err.message);
 }
 
 /**

@@ -152,10 +152,12 @@ const SQLITE_FULL = 13;
  * The device has no room left: SQLite's "database or disk is full", or the
  * browser's storage quota used up (QuotaExceededError, by name or message).
  */
-export function isStorageFull(err: StoreError): boolean {
+export function isStorageFull(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, name, message } = err as { code?: unknown; name?: unknown; message?: unknown };
   return (
-    err.code === SQLITE_FULL ||
-    err.name === 'QuotaExceededError' ||
-    /QuotaExceeded|exceed\w* (?:\w+ )*quota/i.test(err.message)
+    code === SQLITE_FULL ||
+    name === 'QuotaExceededError' ||
+    /QuotaExceeded|exceed\w* (?:\w+ )*quota/i.test(String(message))
   );
 }

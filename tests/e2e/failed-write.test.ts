@@ -11,7 +11,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const FULL = "The phone's storage is full: nothing was saved";
+const FULL = "The phone's storage is full: nothing was saved.";
 const FULL_DISK = [13, 'database or disk is full', FULL] as const;
 const IO_ERROR = [10, 'disk I/O error', 'Database Error: disk I/O error'] as const;
 

@@ -222,12 +222,12 @@ describe('copying an event', () => {
 
 describe('a tick whose write is not committed', () => {
   test.each([
-    ['SQLite finds the disk full', 13, 'database or disk is full', 'messages.storageFull'],
+    ['SQLite finds the disk full', 13, 'database or disk is full', 'store.storageFull'],
     [
       'the browser refuses more storage',
       0,
       'QuotaExceededError: the operation would exceed its storage quota',
-      'messages.storageFull',
+      'store.storageFull',
     ],
     ['the disk fails', 10, 'disk I/O error', 'Database Error: disk I/O error'],
   ])(

@@ -45,6 +45,11 @@ async function openRow(page: Page, tab: string, id: number, screen: string): Pro
   await screenReady(page, screen);
 }
 
+async function openEvent(page: Page, id: number): Promise<void> {
+  await openRow(page, '#list_events', id, 'eventProfile');
+  await page.locator('#eventMemberListDiv:not(.hidden) li.participant').first().waitFor();
+}
+
 /** Whether each row of a checklist is ticked, by its name. */
 function ticks(page: Page, list: string): Promise<string[]> {
   return page
@@ -136,7 +141,7 @@ const CASES: Record<string, Case> = {
   },
   'a participant tick': {
     seed: [member('Anna'), member('Bruno'), event('Training')],
-    open: (page) => openRow(page, '#list_events', 1, 'eventProfile'),
+    open: (page) => openEvent(page, 1),
     tap: participantTick('Anna'),
     screen: (page) => ticks(page, '#eventMemberList'),
     stored: (page) => rows(page, 'SELECT eventID, memberID FROM events_members'),
@@ -150,7 +155,7 @@ const CASES: Record<string, Case> = {
       event('Training'),
       ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1)'],
     ],
-    open: (page) => openRow(page, '#list_events', 1, 'eventProfile'),
+    open: (page) => openEvent(page, 1),
     tap: participantTick('Anna'),
     screen: (page) => ticks(page, '#eventMemberList'),
     stored: (page) => rows(page, 'SELECT eventID, memberID FROM events_members'),
@@ -160,7 +165,10 @@ const CASES: Record<string, Case> = {
   },
   'a group membership tick': {
     seed: [member('Anna'), group('Juniors')],
-    open: (page) => openRow(page, '#list_groups', 1, 'groupProfile'),
+    open: async (page) => {
+      await openRow(page, '#list_groups', 1, 'groupProfile');
+      await page.locator('#group_member_grouplist li').first().waitFor();
+    },
     tap: memberTick('Anna'),
     screen: async (page) => [
       await ticks(page, '#group_member_grouplist'),

@@ -1,6 +1,6 @@
 import { registerEventImagesScreen } from '../events/eventImages';
 import { registerEventDateHandler, registerEventProfileScreen } from '../events/eventProfile';
-import { checkLocale } from '../locale/ln';
+import { checkLocale, translateScreens } from '../locale/ln';
 import { setDatePickerDefaults } from '../locale/pickers';
 import { registerGroupProfileScreen } from '../members/groupProfile';
 import { registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
@@ -19,7 +19,7 @@ import {
   registerLongPress,
 } from './list';
 import { preparePopup, registerBackKey, registerMenuKey } from './nav';
-import { onScreen } from './screens';
+import { onEveryScreen, onScreen } from './screens';
 import { registerSettingsScreen } from './settings';
 import { screenTypeForWidth, state } from './state';
 
@@ -47,6 +47,9 @@ export function returnToList(): void {
 }
 
 function registerScreenHandlers(): void {
+  // A screen that was out of the document when the language arrived missed
+  // that translation: each screen takes the current texts as it is about to show.
+  onEveryScreen('before-show', translateScreens);
   registerMemberProfileScreen();
   registerGroupProfileScreen();
   registerEventProfileScreen();

@@ -420,17 +420,12 @@ export function deleteEventFromDialog(): void {
   closePanelMenu();
   if (!isNumber(state.eventID)) return;
   database().transaction(
-    (tx) =>
-      tx.executeSql(
-        'DELETE FROM events WHERE id = ?',
-        [state.eventID],
-        () => {
-          toListScreen();
-          notify(13);
-        },
-        deleteFailed,
-      ),
+    (tx) => tx.executeSql('DELETE FROM events WHERE id = ?', [state.eventID], undefined, deleteFailed),
     transaction_error,
+    () => {
+      toListScreen();
+      notify(13);
+    },
   );
 }
 

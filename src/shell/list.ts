@@ -298,22 +298,17 @@ export function openEvent(id: RowId): void {
 
 const DELETED: Readonly<Record<RowTable, number>> = { events: 13, members: 3, groups: 14 };
 
-/** Deletes one row of `table`; once it is gone its own list row goes too, if the list still shows it. */
+/** Deletes one row of `table`; once that is committed its own list row goes too, if the list still shows it. */
 function deleteRow(table: RowTable, id: number): void {
   database().transaction(
-    (tx) =>
-      tx.executeSql(
-        `DELETE FROM ${table} WHERE id = ?`,
-        [id],
-        () => {
-          const item = rowList().querySelector(`a.row-link[data-table="${table}"][data-id="${id}"]`);
-          item?.closest('li')?.remove();
-          if (item && table === 'events') byId(`li_div_${id}`)?.remove();
-          notify(DELETED[table]);
-        },
-        deleteFailed,
-      ),
+    (tx) => tx.executeSql(`DELETE FROM ${table} WHERE id = ?`, [id], undefined, deleteFailed),
     transaction_error,
+    () => {
+      const item = rowList().querySelector(`a.row-link[data-table="${table}"][data-id="${id}"]`);
+      item?.closest('li')?.remove();
+      if (item && table === 'events') byId(`li_div_${id}`)?.remove();
+      notify(DELETED[table]);
+    },
   );
 }
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { currentScreen, type Statement, sql, started, toastText } from './app';
+import { currentScreen, longPress, rowIds, type Statement, sql, started, toastText } from './app';
 import { launchBrowser, openApp } from './browser';
 
 let browser: Browser;
@@ -47,7 +47,7 @@ async function openRow(page: Page, tab: string, id: number, screen: string): Pro
 
 async function openEvent(page: Page, id: number): Promise<void> {
   await openRow(page, '#list_events', id, 'eventProfile');
-  await page.locator('#eventMemberListDiv:not(.hidden) li.participant').first().waitFor();
+  await page.locator('#eventMemberListDiv:not(.hidden)').waitFor();
 }
 
 /** Whether each row of a checklist is ticked, by its name. */
@@ -179,6 +179,54 @@ const CASES: Record<string, Case> = {
     success: 'Member added to the group',
     failure: FULL_DISK,
   },
+  'a long-press Delete in the list': {
+    seed: [event('Training'), event('Match')],
+    open: async (page) => {
+      await page.click('#list_events');
+      await expect.poll(() => rowIds(page)).toHaveLength(4);
+    },
+    tap: async (page) => {
+      await longPress(page, '#li_1 a');
+      await page.click('#mainListDelete');
+    },
+    screen: (page) => rowIds(page),
+    changesScreen: true,
+    stored: (page) => rows(page, 'SELECT id FROM events'),
+    success: 'Event deleted',
+    failure: FULL_DISK,
+  },
+  "the event screen's Delete": {
+    seed: [event('Training')],
+    open: (page) => openEvent(page, 1),
+    tap: async (page) => {
+      await page.click('#eventProfileMenuButton');
+      await page.click('#deleteEventButton');
+      await page.click('#deleteEventConfirm');
+    },
+    screen: (page) => currentScreen(page),
+    changesScreen: true,
+    stored: (page) => rows(page, 'SELECT id FROM events'),
+    success: 'Event deleted',
+    failure: IO_ERROR,
+  },
+  "an event picture's delete": {
+    seed: [
+      event('Training'),
+      ['INSERT INTO eventImages (eventID, imagePath) VALUES (1, ?)', ['pics/image_icon.png']],
+    ],
+    open: async (page) => {
+      await openEvent(page, 1);
+      await page.click('#eventProfileMenuButton');
+      await page.click('#eventImagesButton');
+      await page.locator('#img_1').waitFor();
+    },
+    tap: (page) => page.click('#img_1 .event-image-delete'),
+    screen: (page) => page.locator('#evImageList > li').evaluateAll((items) => items.map((li) => li.id)),
+    changesScreen: true,
+    stored: (page) => rows(page, 'SELECT id FROM eventImages'),
+    success: 'Event picture deleted',
+    failure: FULL_DISK,
+  },
 };
 
 function clearToast(page: Page): Promise<void> {
@@ -187,7 +235,7 @@ function clearToast(page: Page): Promise<void> {
 
 describe('a write whose COMMIT fails', () => {
   test.each(Object.keys(CASES))(
-    'for %s says why, shows no success and leaves the screen as before; the next tap saves',
+    'for %s says why, shows no success and leaves the screen as before; the same tap then works',
     async (name) => {
       const c = CASES[name] as Case;
       const [code, message, said] = c.failure;

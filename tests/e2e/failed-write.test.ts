@@ -11,9 +11,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const FULL = "The phone's storage is full: nothing was saved.";
-const FULL_DISK = [13, 'database or disk is full', FULL] as const;
-const IO_ERROR = [10, 'disk I/O error', 'Database Error: disk I/O error'] as const;
+// SQLite's result code of the injected failure, and what the coach is told.
+const FULL_DISK = [13, "Database Error: The phone's storage is full: nothing was saved."] as const;
+const IO_ERROR = [10, 'Database Error: disk I/O error'] as const;
 
 const member = (name: string): Statement => ['INSERT INTO members (name) VALUES (?)', [name]];
 const group = (name: string): Statement => ['INSERT INTO groups (gname) VALUES (?)', [name]];
@@ -238,7 +238,7 @@ describe('a write whose COMMIT fails', () => {
     'for %s says why, shows no success and leaves the screen as before; the same tap then works',
     async (name) => {
       const c = CASES[name] as Case;
-      const [code, message, said] = c.failure;
+      const [code, said] = c.failure;
       const { context, page, errors } = await openApp(browser);
       try {
         await started(page);
@@ -248,7 +248,7 @@ describe('a write whose COMMIT fails', () => {
         const stored = await c.stored(page);
 
         await clearToast(page);
-        await page.evaluate(([k, m]) => window.brelvoFailNextWrite?.(k, m), [code, message] as const);
+        await page.evaluate((k) => window.brelvoStore?.failCommits(1, k), code);
         await c.tap(page);
         await expect.poll(() => page.locator('.message-box-text').allInnerTexts()).toEqual([said]);
         // Everything the failed write could still send has arrived once a later transaction has run.
@@ -276,7 +276,7 @@ describe('a write whose COMMIT fails', () => {
       await started(page);
       await openFromMenu(page, '#list_members', '#addMemberButton', 'profile');
       await page.fill('#mname', 'Anna');
-      await page.evaluate(() => window.brelvoFailNextWrite?.());
+      await page.evaluate(() => window.brelvoStore?.failCommits(1));
       await page.click('#saveMember');
       await page.locator('.message-box-ok').click();
       await page.click('#saveMember');

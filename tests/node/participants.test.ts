@@ -7,11 +7,12 @@ import {
   OTHERS_SQL,
   type ParticipantRow,
 } from '../../src/events/participants';
+import { failureText } from '../../src/native/texts';
 import { resetState, state } from '../../src/shell/state';
-import { CREATE_TABLES } from '../../src/store/db';
-import { currentEngine, useEngine } from '../../src/store/engine';
+import { CREATE_TABLES, registerStoreReports } from '../../src/store/db';
+import { currentEngine, type Engine, useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
-import { failingNextWrite } from '../../src/store/testHooks';
+import { type StoreError, sqlError } from '../../src/store/errors';
 import { rows, run, until } from './support';
 
 const seen = vi.hoisted(() => ({
@@ -39,9 +40,9 @@ vi.mock('../../src/native/dialogs', () => ({
   log: (line: string) => seen.logs.push(line),
   messageBox: (text: string) => seen.boxes.push(text),
 }));
-vi.mock('../../src/native/notify', () => ({
+vi.mock('../../src/native/notify', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/native/notify')>()),
   notify: (code: number) => seen.notified.push(code),
-  nativePluginErrorHandler: () => {},
 }));
 vi.mock('../../src/shell/busy', () => ({
   busy: { show: () => {}, hide: () => {}, showAnimated: (then: () => void) => then() },
@@ -56,6 +57,12 @@ beforeEach(async () => {
   seen.screens = [];
   seen.boxes = [];
   seen.notified = [];
+  registerStoreReports({
+    sayError: (prefix, err) => seen.boxes.push(prefix + failureText(err)),
+    hideBusy: () => {},
+    showBusyAnimated: (then) => then(),
+    log: () => {},
+  });
   await run(CREATE_TABLES.map(([sql]) => [sql] as const));
 });
 
@@ -220,14 +227,25 @@ describe('copying an event', () => {
   });
 });
 
+/** `engine` whose next COMMIT fails with `err` (and rolls back); then `engine` is in use again. */
+function commitFailsOnce(engine: Engine, err: StoreError): Engine {
+  return {
+    ...engine,
+    commit() {
+      useEngine(engine);
+      return Promise.reject(err);
+    },
+  };
+}
+
 describe('a tick whose write is not committed', () => {
   test.each([
-    ['SQLite finds the disk full', 13, 'database or disk is full', 'store.storageFull'],
+    ['SQLite finds the disk full', 13, 'database or disk is full', 'Database Error: store.storageFull'],
     [
       'the browser refuses more storage',
       0,
       'QuotaExceededError: the operation would exceed its storage quota',
-      'store.storageFull',
+      'Database Error: store.storageFull',
     ],
     ['the disk fails', 10, 'disk I/O error', 'Database Error: disk I/O error'],
   ])(
@@ -238,7 +256,7 @@ describe('a tick whose write is not committed', () => {
       // Anna (1) has no link to event 10; the tap has just ticked her box.
       const box = { checked: true } as HTMLInputElement;
       const row: ParticipantRow = { memberID: 1, linkID: null, writing: false, box };
-      useEngine(failingNextWrite(await currentEngine(), code, message));
+      useEngine(commitFailsOnce(await currentEngine(), sqlError(code, message)));
       markMember(row);
       expect(box.checked).toBe(false);
       await until(() => !row.writing);

@@ -25,6 +25,7 @@ export function failureText(err: unknown): string {
   const key = coachKey(err);
   if (key) return translate(key);
   // a failed statement is a plain { code, message }, not an Error
-  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
+  const message =
+    typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
   return typeof message === 'string' ? message : errorText(err);
 }

@@ -43,6 +43,7 @@ let pressed: { table: RowTable; id: number } | null = null;
 export function markTab(tab: TabId): void {
   for (const id of ['list_events', 'list_members', 'list_groups']) {
     byId(id)?.classList.toggle('button-active', id === tab);
+    byId(id)?.setAttribute('aria-selected', String(id === tab));
   }
 }
 
@@ -332,17 +333,22 @@ export function copyEventFromList(): void {
   if (pressed?.table === 'events') eventCopy(pressed.id, true);
 }
 
-/** Opens the pop-up for a pressed row: Copy is offered for events only. */
-function openRowPopup(link: HTMLElement): void {
+// ---- wiring, once at start ----
+
+/**
+ * The long press pop-up for one row: its title names the row it acts on, its
+ * entries act on that row's table (Copy is offered for events only).
+ */
+function openRowChoices(link: HTMLElement): void {
   const table = link.dataset['table'] as RowTable;
   const id = Number(link.dataset['id']);
   pressed = { table, id };
   state.idForDelete = id;
   setShown('eventCopyButtonDiv', table === 'events');
+  const title = byId('popupMenuTitle');
+  if (title) title.textContent = link.querySelector('h3')?.textContent ?? '';
   openPopup('popupMenu');
 }
-
-// ---- wiring, once at start ----
 
 /**
  * The long press on a row: after a steady hold the row's id is kept and the
@@ -370,13 +376,21 @@ export function registerLongPress(): void {
       timer = undefined;
       held = true;
       state.longClickFlag = true;
-      openRowPopup(link);
+      openRowChoices(link);
     }, LONG_PRESS_MS);
   });
   list.addEventListener('pointermove', (e) => {
     if (timer && Math.hypot(e.clientX - startX, e.clientY - startY) > 10) cancel();
   });
   list.addEventListener('pointercancel', cancel);
+  // the keyboard's long press: the context menu key (or Shift+F10) on a row
+  list.addEventListener('keydown', (e) => {
+    const link = (e.target as Element).closest<HTMLElement>('a.row-link');
+    if (!link || !(e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10'))) return;
+    e.preventDefault();
+    e.stopPropagation();
+    openRowChoices(link);
+  });
   list.addEventListener('contextmenu', (e) => {
     if ((e.target as Element).closest('a.row-link')) e.preventDefault();
   });

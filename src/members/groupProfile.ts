@@ -160,7 +160,7 @@ function writeLink(row: HTMLElement, body: (tx: SQLTransaction) => void, saved: 
   );
 }
 
-/** A checklist row's tap, once the tap has toggled its tick: adds or removes the member's link. */
+/** A checklist row's tap, once the tap has toggled its tick: the stored tick shows again until the link write is committed. */
 export function markMemberGroup(row: HTMLElement): void {
   const link = row.dataset['link'] ?? '';
   const mid = Number(row.dataset['mid']);

@@ -46,6 +46,19 @@ export const CREATE_TABLES: ReadonlyArray<readonly [sql: string, logLine: string
   ],
 ];
 
+/**
+ * Indexes of the link tables and of the event dates, so that counts, the
+ * participant list and the charts look links up instead of reading every
+ * link. They change neither columns nor version: every start makes any that
+ * is missing, so files and backups made before them get them too.
+ */
+export const CREATE_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS events_members_event ON events_members (eventID, memberID)',
+  'CREATE INDEX IF NOT EXISTS events_members_member ON events_members (memberID, eventID)',
+  'CREATE INDEX IF NOT EXISTS members_groups_group ON members_groups (gid, mid)',
+  'CREATE INDEX IF NOT EXISTS events_date ON events (edate)',
+];
+
 /** The upgrade from version 1: exactly these four columns, in this order. */
 export const UPGRADE_TO_2: ReadonlyArray<readonly [sql: string, logLine: string]> = [
   ['ALTER TABLE events ADD COLUMN etime VARCHAR(10)', 'event table updated 1'],
@@ -258,9 +271,20 @@ export function updateDBToVersion(version: number): void {
   );
 }
 
+/** Makes the indexes that are missing; one that cannot be made is logged and the start goes on without it. */
+function createIndexes(tx: SQLTransaction): void {
+  for (const sql of CREATE_INDEXES) {
+    tx.executeSql(sql, [], undefined, (_tx, err) => {
+      log('ERROR: ' + err.message);
+      return false;
+    });
+  }
+}
+
 export function postInstall(): void {
   database().transaction(
     (tx) => {
+      createIndexes(tx);
       tx.executeSql('SELECT calendarView FROM settings WHERE id = ?', [1], (_tx, rs) => {
         if (rs.rows.length === 1) {
           const value = rs.rows.item(0)['calendarView'];

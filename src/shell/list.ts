@@ -12,6 +12,7 @@ import { EVENT_LIST_SQL, GROUP_LIST_SQL, MEMBER_LIST_SQL } from './listQueries';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
 import { f7, showScreen } from './screens';
 import { isNumber, type RowId, state } from './state';
+import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from './virtualRows';
 
 export const MEMBER_NO_PICTURE = 'pics/member_no_picture.png';
 export const GROUP_NO_PICTURE = 'pics/group_no_pictue.png';
@@ -31,6 +32,69 @@ function setShown(id: string, shown: boolean): void {
 
 function rowList(): HTMLElement {
   return byId('employeeList') as HTMLElement;
+}
+
+/** One row of the list: an event's date divider, an event, a member or a group. */
+interface ListRow {
+  readonly id: number;
+  readonly divider: boolean;
+  /** What the filter searches: the title, never the divider's date. */
+  readonly title: string;
+  readonly draw: () => HTMLElement;
+}
+
+// First guesses of row heights in pixels, until a row has been drawn and measured.
+const DIVIDER_HEIGHT = 48;
+const EVENT_HEIGHT = 48;
+const PICTURE_ROW_HEIGHT = 104;
+const TILE_HEIGHT = 256;
+
+const wideView = (): boolean => window.matchMedia('(min-width: 48em)').matches;
+const tiled = (): boolean => (byId('content')?.classList.contains('my-page') ?? false) && wideView();
+
+let rows: VirtualRows<ListRow> | undefined;
+
+/** The row list: every row of the tab last drawn, of which only those near the screen are in the page. */
+function listRows(): VirtualRows<ListRow> {
+  rows ??= virtualRows<ListRow>({
+    list: rowList(),
+    scrollElement: () => byId('content'),
+    key: (row) => (row.divider ? `li_div_${row.id}` : `li_${row.id}`),
+    draw: (row) => row.draw(),
+    estimate: (row) => {
+      if (row.divider) return DIVIDER_HEIGHT;
+      if (byId('content')?.classList.contains('my-page')) return tiled() ? TILE_HEIGHT : PICTURE_ROW_HEIGHT;
+      return EVENT_HEIGHT;
+    },
+    columns: () => (tiled() ? 3 : 1),
+  });
+  return rows;
+}
+
+// A tab chosen in the header shows from its first row; a redrawing of the
+// same tab (the return from a profile, a copy) keeps the place the coach was at.
+let fromTop = true;
+let lastDrawn: 'events' | 'members' | 'groups' | null = null;
+
+function showRows(tab: 'events' | 'members' | 'groups', all: ListRow[]): void {
+  listRows().show(all, !fromTop && lastDrawn === tab);
+  fromTop = false;
+  lastDrawn = tab;
+}
+
+/** The rows the filter's text picks out: titles holding every word typed, each event with its divider. */
+function filterRows(query: string): void {
+  const text = query.trim();
+  listRows().filter(
+    text === ''
+      ? null
+      : (all) =>
+          matchingWithDividers(
+            all,
+            (row) => row.divider,
+            (row) => holdsWords(row.title, text),
+          ),
+  );
 }
 
 // What the long press pop-up's Add and Delete entries run: always the tab last drawn.
@@ -151,37 +215,75 @@ function finishDrawing(rowCount: number, tipKey: string): void {
   showTip(tipKey, rowCount === 0);
 }
 
+function eventDivider(id: number, edate: unknown, count: unknown): HTMLElement {
+  const divider = document.createElement('li');
+  divider.id = `li_div_${id}`;
+  divider.className = 'list-group-title item-divider event-divider';
+  const date = document.createElement('span');
+  date.className = 'divider-date';
+  date.textContent = storedToLongDisplay(String(edate ?? ''), state.langCode);
+  const bubble = document.createElement('span');
+  bubble.className = 'badge count-bubble';
+  bubble.textContent = String(count ?? 0);
+  divider.append(date, bubble);
+  return divider;
+}
+
+function eventRow(id: number, title: unknown, facebook: boolean): HTMLElement {
+  const { li, inner } = rowItem(id, () => openEvent(id));
+  titleRow(inner, title, facebook ? facebookMark() : null);
+  return li;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
 export function getEvents_success(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const list = rowList();
-  list.replaceChildren();
   byId('content')?.classList.remove('my-page');
-  const items: HTMLElement[] = [];
+  const all: ListRow[] = [];
   for (let i = 0; i < rs.rows.length; i++) {
     const row = rs.rows.item(i);
     const id = Number(row['id']);
-    const divider = document.createElement('li');
-    divider.id = `li_div_${id}`;
-    divider.className = 'list-group-title item-divider event-divider';
-    const date = document.createElement('span');
-    date.className = 'divider-date';
-    date.textContent = storedToLongDisplay(String(row['edate'] ?? ''), state.langCode);
-    const bubble = document.createElement('span');
-    bubble.className = 'badge count-bubble';
-    bubble.textContent = String(row['count'] ?? 0);
-    divider.append(date, bubble);
-    const { li, inner } = rowItem(id, () => openEvent(id));
-    titleRow(inner, row['ename'], isNumber(row['facebookID']) ? facebookMark() : null);
-    items.push(divider, li);
+    const { edate, count, ename } = row;
+    const facebook = isNumber(row['facebookID']);
+    all.push(
+      { id, divider: true, title: '', draw: () => eventDivider(id, edate, count) },
+      { id, divider: false, title: text(ename), draw: () => eventRow(id, ename, facebook) },
+    );
   }
-  list.append(...items);
+  // The filter area first: it stands above the list and moves the list's start.
   finishDrawing(rs.rows.length, 'tip.newEvent');
+  showRows('events', all);
   hideSplash();
   busy.hide();
 }
 
 // ---- members and groups tabs ----
 
+function pictureRow(
+  id: number,
+  title: unknown,
+  picture: unknown,
+  noPicture: string,
+  open: (id: number) => void,
+  mark: boolean,
+): HTMLElement {
+  const { li, link, inner } = rowItem(id, () => open(id));
+  const media = document.createElement('div');
+  media.className = 'item-media row-picture';
+  const img = document.createElement('img');
+  showPicture(img, picture === null || picture === undefined ? null : String(picture), noPicture);
+  img.alt = '';
+  img.loading = 'lazy';
+  media.append(img);
+  link.insertBefore(media, inner);
+  titleRow(inner, title, mark ? facebookMark(16) : null);
+  return li;
+}
+
 function drawPictureRows(
+  tab: 'members' | 'groups',
   rs: SQLResultSet,
   titleColumn: string,
   pictureColumn: string,
@@ -189,27 +291,23 @@ function drawPictureRows(
   open: (id: number) => void,
   withMark: (row: Record<string, unknown>) => boolean,
 ): void {
-  const list = rowList();
-  list.replaceChildren();
   byId('content')?.classList.add('my-page');
-  const items: HTMLElement[] = [];
+  const all: ListRow[] = [];
   for (let i = 0; i < rs.rows.length; i++) {
     const row = rs.rows.item(i);
     const id = Number(row['id']);
-    const { li, link, inner } = rowItem(id, () => open(id));
-    const media = document.createElement('div');
-    media.className = 'item-media row-picture';
-    const img = document.createElement('img');
+    const title = row[titleColumn];
     const picture = row[pictureColumn];
-    showPicture(img, picture === null || picture === undefined ? null : String(picture), noPicture);
-    img.alt = '';
-    img.loading = 'lazy';
-    media.append(img);
-    link.insertBefore(media, inner);
-    titleRow(inner, row[titleColumn], withMark(row) ? facebookMark(16) : null);
-    items.push(li);
+    const mark = withMark(row);
+    all.push({
+      id,
+      divider: false,
+      title: text(title),
+      draw: () => pictureRow(id, title, picture, noPicture, open, mark),
+    });
   }
-  list.append(...items);
+  setShown('filterable-input-div', rs.rows.length > FILTER_ABOVE);
+  showRows(tab, all);
 }
 
 /** Shows the members or the groups tab: its panel block, what the long press pop-up adds and deletes, its rows. */
@@ -245,7 +343,7 @@ export function getEmployees(tx: SQLTransaction): void {
 
 export function getEmployees_success(_tx: SQLTransaction, rs: SQLResultSet): void {
   busy.hide();
-  drawPictureRows(rs, 'name', 'picture', MEMBER_NO_PICTURE, openMember, (row) => {
+  drawPictureRows('members', rs, 'name', 'picture', MEMBER_NO_PICTURE, openMember, (row) => {
     const token = row['facebookToken'];
     return token !== null && token !== undefined && token !== '';
   });
@@ -263,7 +361,7 @@ export function getGroups(tx: SQLTransaction): void {
 
 export function getGroups_success(_tx: SQLTransaction, rs: SQLResultSet): void {
   busy.hide();
-  drawPictureRows(rs, 'gname', 'gpicture', GROUP_NO_PICTURE, openGroup, () => false);
+  drawPictureRows('groups', rs, 'gname', 'gpicture', GROUP_NO_PICTURE, openGroup, () => false);
   finishDrawing(rs.rows.length, 'tip.newGroup');
   dropDB();
 }
@@ -310,8 +408,8 @@ function deleteRow(table: 'events' | 'members' | 'groups', code: number): void {
         `DELETE FROM ${table} WHERE id = ?`,
         [id],
         () => {
-          byId(`li_${id}`)?.remove();
-          if (table === 'events') byId(`li_div_${id}`)?.remove();
+          // the row, and for an event its divider too
+          listRows().remove((row) => row.id === id);
           notify(code);
         },
         deleteFailed,
@@ -403,25 +501,30 @@ export function registerLongPress(): void {
 }
 
 export function registerListHandlers(): void {
-  // The list view's own text filter: rows whose title contains what was typed.
+  // The list's text filter searches the rows' data, drawn or not: titles holding what was typed.
   filter = f7().searchbar.create({
     el: '#listSearchbar',
-    searchContainer: '.row-list',
-    searchIn: '.item-title',
+    customSearch: true,
     disableButton: false,
+    on: { search: (_sb, query) => filterRows(query) },
   });
   byId('list_events')?.addEventListener('click', () => {
     markTab('list_events');
+    fromTop = true;
     getEventList();
   });
   byId('list_members')?.addEventListener('click', () => {
     markTab('list_members');
+    fromTop = true;
     getMemberList();
   });
   byId('list_groups')?.addEventListener('click', () => {
     markTab('list_groups');
+    fromTop = true;
     getGroupList();
   });
+  // Tiles three to a line on wide views, one row a line on narrow ones.
+  window.matchMedia('(min-width: 48em)').addEventListener('change', () => rows?.refresh());
   byId('listMenuButton')?.addEventListener('click', openPanelMenu);
   byId('empty_list_tip_txt_button')?.addEventListener('click', openPanelMenu);
   byId('mainListAdd')?.addEventListener('click', () => {

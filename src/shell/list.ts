@@ -8,7 +8,7 @@ import { showPicture } from '../native/pictureStore';
 import { database, deleteFailed, dropDB, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import { busy, hideSplash } from './busy';
-import { EVENT_LIST_SQL, GROUP_LIST_SQL, MEMBER_LIST_SQL } from './listQueries';
+import { EVENT_LIST_SQL, EVENT_LIST_TOP_SQL, GROUP_LIST_SQL, MEMBER_LIST_SQL } from './listQueries';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
 import { f7, showScreen } from './screens';
 import { isNumber, type RowId, state } from './state';
@@ -18,6 +18,8 @@ export const MEMBER_NO_PICTURE = 'pics/member_no_picture.png';
 export const GROUP_NO_PICTURE = 'pics/group_no_pictue.png';
 const FACEBOOK_MARK = 'pics/f32.png';
 const FILTER_ABOVE = 10;
+/** Events drawn before the whole list has been read: more than a tall screen holds. */
+const FIRST_EVENTS = 60;
 const LONG_PRESS_MS = 600;
 
 type TabId = 'list_events' | 'list_members' | 'list_groups';
@@ -76,8 +78,12 @@ function listRows(): VirtualRows<ListRow> {
 let fromTop = true;
 let lastDrawn: 'events' | 'members' | 'groups' | null = null;
 
+function keepsPosition(tab: 'events' | 'members' | 'groups'): boolean {
+  return !fromTop && lastDrawn === tab;
+}
+
 function showRows(tab: 'events' | 'members' | 'groups', all: ListRow[]): void {
-  listRows().show(all, !fromTop && lastDrawn === tab);
+  listRows().show(all, keepsPosition(tab));
   fromTop = false;
   lastDrawn = tab;
 }
@@ -156,7 +162,19 @@ export function getEventList(): void {
   setShown('listDiv', true);
   setShown('eventCalend', false);
   setViewEntry(true);
-  database().transaction((tx) => tx.executeSql(EVENT_LIST_SQL, [], getEvents_success), transaction_error);
+  if (keepsPosition('events')) {
+    database().transaction((tx) => tx.executeSql(EVENT_LIST_SQL, [], getEvents_success), transaction_error);
+    return;
+  }
+  // From the top: the first rows at once, then every row (in the same transaction).
+  database().transaction(
+    (tx) =>
+      tx.executeSql(EVENT_LIST_TOP_SQL, [FIRST_EVENTS], (tx2, top) => {
+        getEvents_success(tx2, top);
+        if (top.rows.length === FIRST_EVENTS) tx2.executeSql(EVENT_LIST_SQL, [], getEvents_success);
+      }),
+    transaction_error,
+  );
 }
 
 function rowItem(

@@ -57,6 +57,8 @@ export const CREATE_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS events_members_member ON events_members (memberID, eventID)',
   'CREATE INDEX IF NOT EXISTS members_groups_group ON members_groups (gid, mid)',
   'CREATE INDEX IF NOT EXISTS events_date ON events (edate)',
+  // the order of the events tab, so that its first rows are read without sorting them all
+  'CREATE INDEX IF NOT EXISTS events_list_order ON events (date(edate) IS NULL, date(edate) DESC, id DESC)',
 ];
 
 /** The upgrade from version 1: exactly these four columns, in this order. */

@@ -12,7 +12,7 @@ import { CALENDAR_EVENTS_SQL } from '../../src/events/calendar';
 import { COACH_ENTRIES_SQL, GROUP_ENTRIES_SQL } from '../../src/events/eventProfile';
 import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/events/participants';
 import { EVENT_YEAR_SQL, EVENT_YEARS_SQL, MEMBER_YEAR_SQL } from '../../src/reports/charts';
-import { EVENT_LIST_SQL, MEMBER_LIST_SQL } from '../../src/shell/listQueries';
+import { EVENT_LIST_SQL, EVENT_LIST_TOP_SQL, MEMBER_LIST_SQL } from '../../src/shell/listQueries';
 import { CREATE_INDEXES } from '../../src/store/db';
 import { type Statement, sql, started } from '../e2e/app';
 import { launchBrowser, openApp } from '../e2e/browser';
@@ -53,7 +53,7 @@ function target(line: Line, baseMs: number): [number, string] {
     case 'start':
       return [3 * baseMs + 300, '3 × SQL + 300'];
     case 'tick':
-      return [2 * baseMs, '2 × insert'];
+      return [2 * baseMs, '2 × insert (+ read)'];
     case 'openEvent':
       return [100 + BUSY_ANIMATION_MS, '100 + 200 busy'];
     case 'membersTab':
@@ -135,16 +135,25 @@ async function tapUntil(page: Page, selector: string, done: string): Promise<num
   return end - down;
 }
 
-/** The ms one transaction of these statements takes through the app's store, the median of some runs. */
-async function baseline(page: Page, statements: readonly Statement[]): Promise<number> {
+/**
+ * The ms these statements take through the app's store, the median of some
+ * runs: one transaction, or (`thenRead`) followed by the read the tick's
+ * measure queues behind its write.
+ */
+async function baseline(page: Page, statements: readonly Statement[], thenRead = false): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
     times.push(
-      await page.evaluate(async (s) => {
-        const t0 = performance.now();
-        await window.brelvoSql?.(s);
-        return performance.now() - t0;
-      }, statements),
+      await page.evaluate(
+        async ([s, read]) => {
+          const t0 = performance.now();
+          const run = window.brelvoSql;
+          await run?.(s);
+          if (read) await run?.([['SELECT 1']]);
+          return performance.now() - t0;
+        },
+        [statements, thenRead] as const,
+      ),
     );
   }
   return median(times);
@@ -186,7 +195,7 @@ async function measureSize(browser: Browser, events: number) {
       ['SELECT db_version FROM settings WHERE id = ?', [1]],
       ...CREATE_INDEXES.map((s) => [s] as const),
       ['SELECT calendarView FROM settings WHERE id = ?', [1]],
-      [EVENT_LIST_SQL],
+      [EVENT_LIST_TOP_SQL, [60]],
     ];
     out.set('start', { ms: median(starts), baseMs: await baseline(page, startSql) });
     const memory = await heapMB(page);
@@ -262,7 +271,7 @@ async function measureSize(browser: Browser, events: number) {
     out.set('openEvent', { ms: median(opens), baseMs: await baseline(page, eventSql) });
     out.set('back', { ms: median(backs), baseMs: await baseline(page, [[EVENT_LIST_SQL]]) });
     const insert: Statement[] = [['INSERT INTO events_members (eventID, memberID) VALUES (?, ?)', [-1, -1]]];
-    out.set('tick', { ms: median(ticks), baseMs: await baseline(page, insert) });
+    out.set('tick', { ms: median(ticks), baseMs: await baseline(page, insert, true) });
     await sql(page, [['DELETE FROM events_members WHERE eventID = -1']]);
 
     // the chart of all members, from the list's panel
@@ -309,7 +318,13 @@ async function measureSize(browser: Browser, events: number) {
     await page.click('#calendar_link');
     await page.locator('.fc-timeGridDay-view').waitFor();
     const month = await tapUntil(page, '.fc-dayGridMonth-button', visible('.fc-dayGridMonth-view .fc-event'));
-    out.set('month', { ms: month, baseMs: await baseline(page, [[CALENDAR_EVENTS_SQL]]) });
+    // the month view's feed: about six weeks around this month
+    const today = new Date();
+    const feedRange = [
+      new Date(today.getFullYear(), today.getMonth() - 1, 20).toISOString().slice(0, 10),
+      new Date(today.getFullYear(), today.getMonth() + 1, 10).toISOString().slice(0, 10),
+    ];
+    out.set('month', { ms: month, baseMs: await baseline(page, [[CALENDAR_EVENTS_SQL, feedRange]]) });
     return { lines: out, memory };
   } finally {
     await context.close();

@@ -3,7 +3,7 @@ import { CALENDAR_EVENTS_SQL } from '../../src/events/calendar';
 import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/events/participants';
 import { GROUP_MEMBERS_SQL } from '../../src/members/groupProfile';
 import { EVENT_MONTH_SQL, EVENT_YEAR_SQL, MEMBER_MONTH_SQL, MEMBER_YEAR_SQL } from '../../src/reports/charts';
-import { EVENT_LIST_SQL } from '../../src/shell/listQueries';
+import { EVENT_LIST_SQL, EVENT_LIST_TOP_SQL } from '../../src/shell/listQueries';
 import { CREATE_INDEXES, CREATE_TABLES } from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
@@ -22,7 +22,8 @@ vi.mock('../../src/native/dialogs', () => ({ log: () => {}, messageBox: () => {}
 // Every query that reads the link tables, with arguments of the shape it gets.
 const QUERIES: ReadonlyArray<readonly [name: string, sql: string, args: unknown[]]> = [
   ['the events tab with its counts', EVENT_LIST_SQL, []],
-  ['the calendar with its counts', CALENDAR_EVENTS_SQL, []],
+  ['the first rows of the events tab', EVENT_LIST_TOP_SQL, [60]],
+  ['the calendar with its counts', CALENDAR_EVENTS_SQL, ['2020-03-01', '2020-04-01']],
   ["the participant list's group part", GROUP_PART_SQL, [1, 1]],
   ["the participant list's others", OTHERS_SQL, [1, 1]],
   ["a group's member checklist", GROUP_MEMBERS_SQL, [1]],
@@ -69,6 +70,27 @@ describe('query plans', () => {
       for (const step of linkSteps) expect(step).toMatch(/^SEARCH .* USING (COVERING )?INDEX /);
     },
   );
+
+  test('the first rows of the events tab come in the order of an index, without sorting every event', async () => {
+    await run(CREATE_INDEXES.map((s) => [s] as const));
+    await seed();
+    const steps = await plan(EVENT_LIST_TOP_SQL, [60]);
+    expect(steps[0]).toMatch(/^SCAN e USING INDEX events_list_order/);
+    expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
+  });
+
+  test('the first rows of the events tab are the top of the whole list', async () => {
+    await run(CREATE_INDEXES.map((s) => [s] as const));
+    await seed();
+    await run([
+      [
+        "INSERT INTO events (ename, edate) VALUES ('undated', 'someday'), ('later', '2020-03-02'), ('same day', '2020-03-01')",
+      ],
+    ]);
+    const all = await rows(EVENT_LIST_SQL);
+    expect(await rows(EVENT_LIST_TOP_SQL, [5])).toEqual(all.slice(0, 5));
+    expect((await rows(EVENT_LIST_TOP_SQL, [1000])).map((r) => r['id'])).toEqual(all.map((r) => r['id']));
+  });
 
   test('without the indexes the events tab reads the whole link table', async () => {
     await seed();

@@ -282,7 +282,8 @@ async function measureSize(browser: Browser, events: number) {
     const allChart = await tapUntil(
       page,
       '#reportEventButton',
-      `${screenIs('eventReport')} && ${visible('#container2:not(.report-chart-hidden) canvas')}`,
+      // drawn as the screen slides in: visible before the slide has ended
+      visible('#container2:not(.report-chart-hidden) canvas'),
     );
     out.set('allChart', {
       ms: allChart,
@@ -300,7 +301,7 @@ async function measureSize(browser: Browser, events: number) {
     const memberChart = await tapUntil(
       page,
       '#reportButton',
-      `${screenIs('memberReport')} && ${visible('#container:not(.report-chart-hidden) canvas')}`,
+      visible('#container:not(.report-chart-hidden) canvas'),
     );
     const [first] = await sql(page, [[`${MEMBER_LIST_SQL} LIMIT 1`]]);
     out.set('memberChart', {

@@ -20,6 +20,7 @@ import { keepHistoryEntry } from '../native/keys';
 import eventReportHtml from '../reports/eventReport.html?raw';
 import memberReportHtml from '../reports/memberReport.html?raw';
 import appHtml from './app.html?raw';
+import settingsHtml from './settings.html?raw';
 
 Framework7.use([
   Dialog,
@@ -45,7 +46,8 @@ export type ScreenName =
   | 'evImage'
   | 'fullScreenImage'
   | 'memberReport'
-  | 'eventReport';
+  | 'eventReport'
+  | 'settings';
 
 /** The four screen events: first preparation, about to show, shown, stopped being current. */
 export type ScreenEvent = 'set-up' | 'before-show' | 'shown' | 'hidden';
@@ -65,6 +67,7 @@ const OTHER_SCREENS: ReadonlyArray<readonly [ScreenName, string]> = [
   ['fullScreenImage', fullScreenImageHtml],
   ['memberReport', memberReportHtml],
   ['eventReport', eventReportHtml],
+  ['settings', settingsHtml],
 ];
 
 let app: Framework7 | undefined;
@@ -128,6 +131,14 @@ export function onScreen(screen: ScreenName, event: ScreenEvent, handler: () => 
   document.addEventListener(PAGE_EVENTS[event], (e) => {
     const page = (e as CustomEvent<{ name?: string } | undefined>).detail;
     if (page?.name === screen) handler();
+  });
+}
+
+/** A handler of one screen event of every screen, given the screen's element. */
+export function onEveryScreen(event: ScreenEvent, handler: (screenEl: HTMLElement) => void): void {
+  document.addEventListener(PAGE_EVENTS[event], (e) => {
+    const page = (e as CustomEvent<{ el?: HTMLElement } | undefined>).detail;
+    if (page?.el) handler(page.el);
   });
 }
 

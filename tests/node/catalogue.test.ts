@@ -7,6 +7,7 @@ const LANGS = ['en', 'lv', 'ru'] as const;
 type Lang = (typeof LANGS)[number];
 
 const SECTIONS = ['buttons', 'calendar', 'member', 'group', 'event', 'list', 'tip', 'messages', 'options'];
+const isFirst = (key: string): boolean => SECTIONS.includes(key.split('.')[0] ?? '');
 
 function load(lang: Lang): Catalogue {
   const url = new URL(`../../src/locale/lang/general.${lang}.json`, import.meta.url);
@@ -29,11 +30,15 @@ const catalogues: Record<Lang, Map<string, unknown>> = {
 };
 
 describe('message catalogue files', () => {
-  test.each(LANGS)('the %s file has the nine sections and the same 106 keys as English', (lang) => {
-    expect(Object.keys(load(lang)).sort()).toEqual([...SECTIONS].sort());
+  test.each(LANGS)('the %s file has the nine first sections and the same keys as English', (lang) => {
+    expect(Object.keys(load(lang))).toEqual(expect.arrayContaining(SECTIONS));
     const keys = [...catalogues[lang].keys()].sort();
-    expect(keys).toHaveLength(106);
     expect(keys).toEqual([...catalogues.en.keys()].sort());
+  });
+
+  test('the nine first sections keep at least their 106 keys', () => {
+    const first = [...catalogues.en.keys()].filter((key) => SECTIONS.includes(key.split('.')[0] ?? ''));
+    expect(first.length).toBeGreaterThanOrEqual(106);
   });
 
   test.each(LANGS)('every %s text is non-empty plain text', (lang) => {
@@ -58,11 +63,24 @@ describe('message catalogue files', () => {
     expect([catalogues.en.get(key), catalogues.lv.get(key), catalogues.ru.get(key)]).toEqual([en, lv, ru]);
   });
 
-  test.each(LANGS)('in %s only messages.success holds placeholders, all three of them', (lang) => {
-    const success = String(catalogues[lang].get('messages.success'));
-    expect(success.match(/__\w+?__/g)?.sort()).toEqual(['__code__', '__language__', '__local__']);
-    for (const [key, text] of catalogues[lang]) {
-      if (key !== 'messages.success') expect(text, key).not.toMatch(/__\w+?__/);
+  test.each(LANGS)(
+    'in %s only messages.success of the nine first sections holds placeholders, all three of them',
+    (lang) => {
+      const success = String(catalogues[lang].get('messages.success'));
+      expect(success.match(/__\w+?__/g)?.sort()).toEqual(['__code__', '__language__', '__local__']);
+      for (const [key, text] of catalogues[lang]) {
+        if (key !== 'messages.success' && isFirst(key)) expect(text, key).not.toMatch(/__\w+?__/);
+      }
+    },
+  );
+
+  test.each(LANGS)('every %s text of the later sections has the placeholders of its English text', (lang) => {
+    const holes = (text: unknown) =>
+      String(text)
+        .match(/__\w+?__/g)
+        ?.sort() ?? [];
+    for (const [key, text] of catalogues.en) {
+      if (!isFirst(key)) expect(holes(catalogues[lang].get(key)), key).toEqual(holes(text));
     }
   });
 });

@@ -124,6 +124,8 @@ declare global {
 /** Taps an element as a finger would; resolves with the ms from the tap to the frame painted once `done` holds. */
 async function tapUntil(page: Page, selector: string, done: string): Promise<number> {
   progress(`tap ${selector}`);
+  // from a settled screen: the work still queued in the store (the rest of a list being read) ends first
+  await sql(page, [['SELECT 1']]);
   const target = page.locator(selector).first();
   await target.waitFor();
   const box = await target.boundingBox();
@@ -156,7 +158,19 @@ async function baseline(page: Page, statements: readonly Statement[], thenRead =
       ),
     );
   }
+  progress(`baseline ${JSON.stringify(statements).slice(0, 60)}: ${times.map(Math.round).join(' ')}`);
   return median(times);
+}
+
+/** The screen's own Back, until the screen it returns to is the current one. */
+async function backTo(page: Page, screen: string, to: string): Promise<void> {
+  await page.click(`${screen} .navbar a.back`);
+  await page.waitForFunction(
+    (name) =>
+      document.querySelectorAll('.view-main .page-current').length === 1 &&
+      !!document.querySelector(`.view-main .page-current[data-name="${name}"]`),
+    to,
+  );
 }
 
 const visible = (selector: string) =>
@@ -187,6 +201,8 @@ async function measureSize(browser: Browser, events: number) {
     // cold start: a reload, from the navigation to the first frame painted with event rows
     const starts: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // the page before lets its storage go only once its worker is idle
+      await sql(page, [['SELECT 1']]);
       await page.reload();
       await started(page);
       starts.push(await page.evaluate(() => window.__benchStart));
@@ -211,9 +227,10 @@ async function measureSize(browser: Browser, events: number) {
       ms: median(tabTimes.membersTab),
       baseMs: await baseline(page, [[MEMBER_LIST_SQL]]),
     });
+    // a tab chosen in the header paints its first rows from a quick query, then reads every row
     out.set('eventsTab', {
       ms: median(tabTimes.eventsTab),
-      baseMs: await baseline(page, [[EVENT_LIST_SQL]]),
+      baseMs: await baseline(page, [[EVENT_LIST_TOP_SQL, [60]]]),
     });
 
     // the latest event, with its group's members first
@@ -289,8 +306,7 @@ async function measureSize(browser: Browser, events: number) {
       ms: allChart,
       baseMs: await baseline(page, [[EVENT_YEARS_SQL], [EVENT_YEAR_SQL, yearArgs]]),
     });
-    await page.goBack();
-    await page.locator('.view-main .page-current[data-name="list"]').waitFor();
+    await backTo(page, '#eventReport', 'list');
 
     // a member's chart, from the member's panel
     await page.click('#list_members');
@@ -308,9 +324,8 @@ async function measureSize(browser: Browser, events: number) {
       ms: memberChart,
       baseMs: await baseline(page, [[EVENT_YEARS_SQL], [MEMBER_YEAR_SQL, [first?.[0]?.['id'], ...yearArgs]]]),
     });
-    await page.goBack();
-    await page.goBack();
-    await page.locator('.view-main .page-current[data-name="list"]').waitFor();
+    await backTo(page, '#memberReport', 'profile');
+    await backTo(page, '#profile', 'list');
 
     // the calendar: from its day view to the month view
     await page.click('#list_events');

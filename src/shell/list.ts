@@ -23,6 +23,8 @@ const FIRST_EVENTS = 60;
 const LONG_PRESS_MS = 600;
 
 type TabId = 'list_events' | 'list_members' | 'list_groups';
+/** The table behind a row of the list. */
+type RowTable = 'events' | 'members' | 'groups';
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -76,13 +78,13 @@ function listRows(): VirtualRows<ListRow> {
 // A tab chosen in the header shows from its first row; a redrawing of the
 // same tab (the return from a profile, a copy) keeps the place the coach was at.
 let fromTop = true;
-let lastDrawn: 'events' | 'members' | 'groups' | null = null;
+let lastDrawn: RowTable | null = null;
 
-function keepsPosition(tab: 'events' | 'members' | 'groups'): boolean {
+function keepsPosition(tab: RowTable): boolean {
   return !fromTop && lastDrawn === tab;
 }
 
-function showRows(tab: 'events' | 'members' | 'groups', all: ListRow[]): void {
+function showRows(tab: RowTable, all: ListRow[]): void {
   listRows().show(all, keepsPosition(tab));
   fromTop = false;
   lastDrawn = tab;
@@ -103,9 +105,9 @@ function filterRows(query: string): void {
   );
 }
 
-// What the long press pop-up's Add and Delete entries run: always the tab last drawn.
-let popupAdd: () => void = () => openEvent(null);
-let popupDelete: () => void = () => deleteEvent();
+// The row the long press pop-up acts on, with its table: the tab shown may
+// have changed since the press (a tab's rows arrive later than its tap).
+let pressed: { table: RowTable; id: number } | null = null;
 
 /** Marks a tab of the list screen's header as the active one. */
 export function markTab(tab: TabId): void {
@@ -147,9 +149,6 @@ export function getEventList(): void {
   state.activePage = 'events';
   busy.show();
   showPanelBlock('eventMenu');
-  setShown('eventCopyButtonDiv', true);
-  popupAdd = () => openEvent(null);
-  popupDelete = deleteEvent;
   emptyFilter();
   if (state.calendarView) {
     setShown('listDiv', false);
@@ -178,6 +177,7 @@ export function getEventList(): void {
 }
 
 function rowItem(
+  table: RowTable,
   id: number,
   onTap: () => void,
 ): { li: HTMLLIElement; link: HTMLAnchorElement; inner: HTMLElement } {
@@ -185,6 +185,7 @@ function rowItem(
   li.id = `li_${id}`;
   const link = document.createElement('a');
   link.className = 'item-link item-content row-link';
+  link.dataset['table'] = table;
   link.dataset['id'] = String(id);
   link.href = '#';
   link.addEventListener('click', (e) => {
@@ -248,7 +249,7 @@ function eventDivider(id: number, edate: unknown, count: unknown): HTMLElement {
 }
 
 function eventRow(id: number, title: unknown, facebook: boolean): HTMLElement {
-  const { li, inner } = rowItem(id, () => openEvent(id));
+  const { li, inner } = rowItem('events', id, () => openEvent(id));
   titleRow(inner, title, facebook ? facebookMark() : null);
   return li;
 }
@@ -280,6 +281,7 @@ export function getEvents_success(_tx: SQLTransaction, rs: SQLResultSet): void {
 // ---- members and groups tabs ----
 
 function pictureRow(
+  table: 'members' | 'groups',
   id: number,
   title: unknown,
   picture: unknown,
@@ -287,7 +289,7 @@ function pictureRow(
   open: (id: number) => void,
   mark: boolean,
 ): HTMLElement {
-  const { li, link, inner } = rowItem(id, () => open(id));
+  const { li, link, inner } = rowItem(table, id, () => open(id));
   const media = document.createElement('div');
   media.className = 'item-media row-picture';
   const img = document.createElement('img');
@@ -301,7 +303,7 @@ function pictureRow(
 }
 
 function drawPictureRows(
-  tab: 'members' | 'groups',
+  table: 'members' | 'groups',
   rs: SQLResultSet,
   titleColumn: string,
   pictureColumn: string,
@@ -321,27 +323,22 @@ function drawPictureRows(
       id,
       divider: false,
       title: text(title),
-      draw: () => pictureRow(id, title, picture, noPicture, open, mark),
+      draw: () => pictureRow(table, id, title, picture, noPicture, open, mark),
     });
   }
   setShown('filterable-input-div', rs.rows.length > FILTER_ABOVE);
-  showRows(tab, all);
+  showRows(table, all);
 }
 
-/** Shows the members or the groups tab: its panel block, what the long press pop-up adds and deletes, its rows. */
+/** Shows the members or the groups tab: its panel block, then its rows. */
 function showPictureTab(
   page: 'members' | 'groups',
   block: 'memberMenu' | 'groupMenu',
-  add: () => void,
-  remove: () => void,
   read: (tx: SQLTransaction) => void,
 ): void {
   state.activePage = page;
   busy.show();
   showPanelBlock(block);
-  popupAdd = add;
-  popupDelete = remove;
-  setShown('eventCopyButtonDiv', false);
   emptyFilter();
   if (state.calendarView) {
     setShown('listDiv', true);
@@ -352,7 +349,7 @@ function showPictureTab(
 }
 
 export function getMemberList(): void {
-  showPictureTab('members', 'memberMenu', () => openMember(null), deleteMember, getEmployees);
+  showPictureTab('members', 'memberMenu', getEmployees);
 }
 
 export function getEmployees(tx: SQLTransaction): void {
@@ -370,7 +367,7 @@ export function getEmployees_success(_tx: SQLTransaction, rs: SQLResultSet): voi
 }
 
 export function getGroupList(): void {
-  showPictureTab('groups', 'groupMenu', () => openGroup(null), deleteGroup, getGroups);
+  showPictureTab('groups', 'groupMenu', getGroups);
 }
 
 export function getGroups(tx: SQLTransaction): void {
@@ -416,50 +413,53 @@ export function openEvent(id: RowId): void {
 
 // ---- long press pop-up: delete and copy ----
 
-function deleteRow(table: 'events' | 'members' | 'groups', code: number): void {
-  closePopup('popupMenu');
-  const id = state.idForDelete;
-  if (id === null) return;
+const DELETED: Readonly<Record<RowTable, number>> = { events: 13, members: 3, groups: 14 };
+
+/** Deletes one row of `table`; once that is committed its own list row goes too, if the list still shows it. */
+function deleteRow(table: RowTable, id: number): void {
   database().transaction(
-    (tx) =>
-      tx.executeSql(
-        `DELETE FROM ${table} WHERE id = ?`,
-        [id],
-        () => {
-          // the row, and for an event its divider too
-          listRows().remove((row) => row.id === id);
-          notify(code);
-        },
-        deleteFailed,
-      ),
+    (tx) => tx.executeSql(`DELETE FROM ${table} WHERE id = ?`, [id], undefined, deleteFailed),
     transaction_error,
+    () => {
+      // the row, and for an event its divider too, when the list still shows that table
+      if (lastDrawn === table) listRows().remove((row) => row.id === id);
+      notify(DELETED[table]);
+    },
   );
 }
 
-export function deleteEvent(): void {
-  deleteRow('events', 13);
+/** The pop-up's Delete: the row that was pressed, in its own table. */
+export function deleteFromList(): void {
+  closePopup('popupMenu');
+  if (pressed) deleteRow(pressed.table, pressed.id);
 }
 
-export function deleteMember(): void {
-  deleteRow('members', 3);
-}
-
-export function deleteGroup(): void {
-  deleteRow('groups', 14);
+/** The pop-up's Add: a new row of the pressed row's kind. */
+function addFromList(): void {
+  closePopup('popupMenu');
+  const table = pressed?.table ?? 'events';
+  if (table === 'members') openMember(null);
+  else if (table === 'groups') openGroup(null);
+  else openEvent(null);
 }
 
 export function copyEventFromList(): void {
   closePopup('popupMenu');
-  const id = state.idForDelete;
-  if (id === null) return;
-  eventCopy(id, true);
+  if (pressed?.table === 'events') eventCopy(pressed.id, true);
 }
 
 // ---- wiring, once at start ----
 
-/** The long press pop-up for one row: its title names the row it acts on. */
+/**
+ * The long press pop-up for one row: its title names the row it acts on, its
+ * entries act on that row's table (Copy is offered for events only).
+ */
 function openRowChoices(link: HTMLElement): void {
-  state.idForDelete = Number(link.dataset['id']);
+  const table = link.dataset['table'] as RowTable;
+  const id = Number(link.dataset['id']);
+  pressed = { table, id };
+  state.idForDelete = id;
+  setShown('eventCopyButtonDiv', table === 'events');
   const title = byId('popupMenuTitle');
   if (title) title.textContent = link.querySelector('h3')?.textContent ?? '';
   openPopup('popupMenu');
@@ -476,7 +476,7 @@ export function registerLongPress(): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let startX = 0;
   let startY = 0;
-  let pressed = false;
+  let held = false;
   const cancel = (): void => {
     clearTimeout(timer);
     timer = undefined;
@@ -489,7 +489,7 @@ export function registerLongPress(): void {
     cancel();
     timer = setTimeout(() => {
       timer = undefined;
-      pressed = true;
+      held = true;
       state.longClickFlag = true;
       openRowChoices(link);
     }, LONG_PRESS_MS);
@@ -513,8 +513,8 @@ export function registerLongPress(): void {
     'pointerup',
     () => {
       cancel();
-      if (!pressed) return;
-      pressed = false;
+      if (!held) return;
+      held = false;
       const endTap = (e: MouseEvent): void => {
         clearTimeout(fallback);
         const onRow = (e.target as Element | null)?.closest?.('#employeeList a.row-link');
@@ -560,10 +560,7 @@ export function registerListHandlers(): void {
   window.matchMedia('(min-width: 48em)').addEventListener('change', () => rows?.refresh());
   byId('listMenuButton')?.addEventListener('click', openPanelMenu);
   byId('empty_list_tip_txt')?.addEventListener('click', openPanelMenu);
-  byId('mainListAdd')?.addEventListener('click', () => {
-    closePopup('popupMenu');
-    popupAdd();
-  });
-  byId('mainListDelete')?.addEventListener('click', () => popupDelete());
+  byId('mainListAdd')?.addEventListener('click', addFromList);
+  byId('mainListDelete')?.addEventListener('click', deleteFromList);
   byId('mainListCopy')?.addEventListener('click', copyEventFromList);
 }

@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -132,6 +133,36 @@ function announceAddress(): Plugin {
 
 const THEME_COLOUR = '#0f6f7c';
 
+/**
+ * Framework7 works out the Material colour schemes of its colours at every
+ * start with a 137 KB colour library. Those colours never change, so their
+ * schemes are worked out here, at build time, and the page gets only the table.
+ */
+function precomputedColours(): Plugin {
+  const FILE = '/framework7/shared/material-colors.js';
+  return {
+    name: 'brelvo-precomputed-colours',
+    enforce: 'pre',
+    async load(id) {
+      if (!id.replace(/\\/g, '/').endsWith(FILE)) return null;
+      const { materialColors } = (await import(pathToFileURL(id).href)) as {
+        materialColors: (hex: string, scheme: string) => unknown;
+      };
+      // the framework's own colours (its app defaults) and ours
+      const app = readFileSync(resolve(id, '../../components/app/app-class.js'), 'utf8');
+      const defaults = /colors:\s*\{([^}]*)\}/.exec(app)?.[1] ?? '';
+      const hexes = new Set([THEME_COLOUR, ...(defaults.match(/#[0-9a-f]{6}/gi) ?? [])]);
+      const table: Record<string, unknown> = {};
+      for (const hex of hexes) table[`${hex}-default`] = materialColors(hex, 'default');
+      return [
+        `const TABLE = ${JSON.stringify(table)};`,
+        'export const materialColors = (hex = "", scheme = "default") =>',
+        `  TABLE[hex + "-" + scheme] ?? TABLE[${JSON.stringify(`${THEME_COLOUR}-default`)}];`,
+      ].join('\n');
+    },
+  };
+}
+
 const https = process.env.BRELVO_HTTPS === '1';
 
 export default defineConfig({
@@ -141,6 +172,7 @@ export default defineConfig({
   appType: 'mpa',
   plugins: [
     staticFolders(),
+    precomputedColours(),
     securityHeaders(),
     announceAddress(),
     VitePWA({

@@ -1,4 +1,4 @@
-import 'framework7/css/bundle';
+import './shell/framework7.less';
 import './shell/app.css';
 import { registerBackupDatabase } from './native/backupDatabase';
 import { fireDeviceReady } from './native/bridge';

@@ -8,6 +8,7 @@ import { log } from './native/dialogs';
 import { registerGenerateReport } from './native/generateReport';
 import { registerNotificationAlert } from './native/notificationAlert';
 import { registerSelectMultiplyImages } from './native/selectMultiplyImages';
+import { registerOfflineApp } from './shell/offline';
 import { setUpScreens } from './shell/screens';
 import { registerStartUp } from './shell/startup';
 import { useEngine } from './store/engine';
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
   registerCopyPicture();
   registerSelectMultiplyImages();
   registerStartUp();
+  registerOfflineApp();
   const claim = await claimDatabase();
   if (claim !== 'ok') {
     showStopped(claim);

@@ -47,6 +47,9 @@ function showUpdateNotice(): void {
     // a write asked for since the notice appeared finishes first
     whenStoreQuiet(() => {
       log('update: the new version takes over');
+      // the page's own start may have been before any version was kept, and
+      // then the worker library does not call for the reload: listen ourselves
+      navigator.serviceWorker.addEventListener('controllerchange', reloadWhenQuiet, { once: true });
       void applyUpdate?.();
     });
   });
@@ -54,8 +57,12 @@ function showUpdateNotice(): void {
   document.body.append(box);
 }
 
+let reloading = false;
+
 /** The new version has taken over the app's files: this page's own files are gone, so it reloads once quiet. */
 function reloadWhenQuiet(): void {
+  if (reloading) return;
+  reloading = true;
   whenStoreQuiet(() => window.location.reload());
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
@@ -176,6 +176,37 @@ describe('offline', () => {
       expect(await page.locator('html').getAttribute('lang')).toBe(lang);
     });
   });
+});
+
+test('a new version published is offered with one button, which loads it', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'brelvo-site-'));
+  cpSync(DIST, folder, { recursive: true });
+  try {
+    await withInstalled({ dir: folder }, async ({ page, logs }) => {
+      await sql(page, [member('Anna')]);
+      expect(await page.locator('#updateNotice').count()).toBe(0);
+      // the next version: a service worker that differs by one byte is a new one
+      appendFileSync(join(folder, 'sw.js'), '\n');
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await page.locator('#updateNotice').waitFor();
+      expect(await page.locator('#updateNotice').innerText()).toContain('A new version of Brelvo is ready.');
+      await page.evaluate(() => {
+        document.documentElement.dataset['before'] = 'update';
+      });
+      await page.click('#updateReload');
+      // a new page: the mark of the old one is gone
+      await page.waitForFunction(() => document.documentElement.dataset['before'] === undefined);
+      await started(page);
+      expect(await page.locator('#updateNotice').count()).toBe(0);
+      expect(
+        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting),
+      ).toBeNull();
+      expect(logs).toContain('update: the new version takes over');
+      expect(await sql(page, [['SELECT name FROM members']])).toEqual([[{ name: 'Anna' }]]);
+    });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 describe('served from a sub-folder', () => {

@@ -135,9 +135,14 @@ const THEME_COLOUR = '#0f6f7c';
 
 /**
  * Framework7 works out the Material colour schemes of its colours at every
- * start with a 137 KB colour library. Those colours never change, so their
- * schemes are worked out here, at build time, and the page gets only the table.
+ * start with a 137 KB colour library. The colours never change, so their
+ * schemes are worked out here, at build time, and the page gets only a table:
+ * of our primary colour and of the named colours the screens use (class
+ * "color-red"). Any other named colour takes the primary's scheme: add its
+ * name here before a screen uses it.
  */
+const NAMED_COLOURS_IN_USE = ['red'];
+
 function precomputedColours(): Plugin {
   const FILE = '/framework7/shared/material-colors.js';
   return {
@@ -148,12 +153,17 @@ function precomputedColours(): Plugin {
       const { materialColors } = (await import(pathToFileURL(id).href)) as {
         materialColors: (hex: string, scheme: string) => unknown;
       };
-      // the framework's own colours (its app defaults) and ours
+      // the named colours' values are the framework's own (its app defaults)
       const app = readFileSync(resolve(id, '../../components/app/app-class.js'), 'utf8');
       const defaults = /colors:\s*\{([^}]*)\}/.exec(app)?.[1] ?? '';
-      const hexes = new Set([THEME_COLOUR, ...(defaults.match(/#[0-9a-f]{6}/gi) ?? [])]);
+      const named = NAMED_COLOURS_IN_USE.map(
+        (name) => new RegExp(`${name}:\\s*'(#[0-9a-f]{6})'`, 'i').exec(defaults)?.[1],
+      );
       const table: Record<string, unknown> = {};
-      for (const hex of hexes) table[`${hex}-default`] = materialColors(hex, 'default');
+      for (const hex of [THEME_COLOUR, ...named]) {
+        if (!hex) throw new Error(`a colour of ${NAMED_COLOURS_IN_USE.join(', ')} is not among Framework7's`);
+        table[`${hex}-default`] = materialColors(hex, 'default');
+      }
       return [
         `const TABLE = ${JSON.stringify(table)};`,
         'export const materialColors = (hex = "", scheme = "default") =>',

@@ -124,5 +124,6 @@ export function drawChart(parts: AreaParts, spec: ChartSpec): void {
       },
     },
   });
+  parts.legendName.textContent = spec.seriesName;
   parts.canvas.setAttribute('aria-label', chartDescription(spec));
 }

@@ -213,6 +213,8 @@ export interface AreaParts {
   readonly tipTitle: HTMLElement;
   readonly tipKey: HTMLElement;
   readonly tipValue: HTMLElement;
+  /** The series name under the chart. */
+  readonly legendName: HTMLElement;
 }
 
 function areaParts(area: HTMLElement): AreaParts {
@@ -224,6 +226,7 @@ function areaParts(area: HTMLElement): AreaParts {
     tipTitle: part('.report-tooltip-title'),
     tipKey: part('.report-tooltip-key'),
     tipValue: part('.report-tooltip-value'),
+    legendName: part('.report-legend-name'),
   };
 }
 

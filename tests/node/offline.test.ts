@@ -21,16 +21,11 @@ async function heldEngine(): Promise<{ release: () => void }> {
     release = resolve;
   });
   useEngine({
-    exec: (sql, args) => engine.exec(sql, args),
-    begin: () => engine.begin(),
+    ...engine,
     commit: async () => {
       await held;
       await engine.commit();
     },
-    rollback: () => engine.rollback(),
-    exportDatabase: () => engine.exportDatabase(),
-    checkDatabase: (bytes) => engine.checkDatabase(bytes),
-    importDatabase: (bytes) => engine.importDatabase(bytes),
   });
   return { release };
 }

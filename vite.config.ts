@@ -57,7 +57,8 @@ const CSP: ReadonlyArray<readonly [string, string]> = [
   ['font-src', "'self' data:"],
   ['img-src', "'self' blob: data:"],
   ['worker-src', "'self'"],
-  ['connect-src', "'self'"],
+  // blob: the picture the camera or gallery left is read from its object URL to be copied
+  ['connect-src', "'self' blob:"],
   ['object-src', "'none'"],
   ['base-uri', "'none'"],
   ['frame-ancestors', "'none'"],

@@ -26,11 +26,10 @@ import {
 import { onLanguageSwitch, t } from '../locale/ln';
 import { log, messageBox } from '../native/dialogs';
 import { busy } from '../shell/busy';
-import { openEvent } from '../shell/list';
 import { state } from '../shell/state';
 import { database } from '../store/db';
 import type { SQLResultSet } from '../store/websql';
-import { CALENDAR_EVENTS_SQL, calendarEntry, entryStart } from './calendar';
+import { CALENDAR_EVENTS_SQL, calendarEntry, entryStart } from './calendarEntries';
 import './calendar.css';
 
 const MONTH_VIEW = 'dayGridMonth';
@@ -143,6 +142,9 @@ function slotAt(date: Date): HTMLElement | null {
 
 // ---- taps ----
 
+/** Opens an event's screen, or a new event's for null; handed in by the tab (calendar.ts). */
+let openEvent: (id: number | null) => void = () => {};
+
 function dayClick(info: DateClickArg): void {
   log('Day click ');
   if (info.view.type !== DAY_VIEW) {
@@ -244,7 +246,8 @@ function createCalendar(area: HTMLElement, lang: LangCode): Calendar {
  * the first showing, in the language of that moment; later showings keep its
  * view and date and only read the events again.
  */
-export function prepareCalendar(): void {
+export function prepareCalendar(open: (id: number | null) => void): void {
+  openEvent = open;
   log('Calendar page show');
   state.calendarStartDate = '';
   state.calendarStartTime = '';

@@ -15,7 +15,29 @@ import {
   type TooltipModel,
 } from 'chart.js';
 import { t } from '../locale/ln';
-import type { AreaParts, ChartSpec } from './charts';
+
+/* types of the drawing, used by the report screens too */
+
+export interface ChartSpec {
+  readonly title: string;
+  /** Drawn under the title; null for none. */
+  readonly subtitle: string | null;
+  readonly names: string[];
+  readonly series: (number | null)[];
+  readonly seriesName: string;
+}
+
+/** The chart area's parts, looked up once (charts.ts): the screen moves in and out of the document. */
+export interface AreaParts {
+  readonly area: HTMLElement;
+  readonly canvas: HTMLCanvasElement;
+  readonly tip: HTMLElement;
+  readonly tipTitle: HTMLElement;
+  readonly tipKey: HTMLElement;
+  readonly tipValue: HTMLElement;
+  /** The series name under the chart. */
+  readonly legendName: HTMLElement;
+}
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Title, SubTitle, Tooltip);
 

@@ -13,6 +13,7 @@ import { onScreen } from '../shell/screens';
 import { type RowId, state } from '../shell/state';
 import { database, dropDB, transaction_error } from '../store/db';
 import type { SQLError, SQLResultSet, SQLTransaction } from '../store/websql';
+import type { AreaParts } from './chartDrawing';
 import './reports.css';
 
 /** The earliest year the selectors offer. */
@@ -196,27 +197,6 @@ export function weekColumns(rows: readonly Record<string, unknown>[], start: num
 // ---- drawing ----
 
 /** Everything one chart shows. */
-export interface ChartSpec {
-  readonly title: string;
-  /** Drawn under the title; null for none. */
-  readonly subtitle: string | null;
-  readonly names: string[];
-  readonly series: (number | null)[];
-  readonly seriesName: string;
-}
-
-/** The chart area's parts, looked up once: the screen moves in and out of the document. */
-export interface AreaParts {
-  readonly area: HTMLElement;
-  readonly canvas: HTMLCanvasElement;
-  readonly tip: HTMLElement;
-  readonly tipTitle: HTMLElement;
-  readonly tipKey: HTMLElement;
-  readonly tipValue: HTMLElement;
-  /** The series name under the chart. */
-  readonly legendName: HTMLElement;
-}
-
 function areaParts(area: HTMLElement): AreaParts {
   const part = <T extends HTMLElement>(selector: string): T => area.querySelector(selector) as T;
   return {

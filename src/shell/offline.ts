@@ -122,7 +122,6 @@ function fillStorage(list: HTMLElement): void {
   const offline = navigator.serviceWorker?.controller ? 'offline.yes' : 'offline.notYet';
   const rows: HTMLLIElement[] = [
     row('settingsPersistence', t('offline.persistent'), t(PERSISTENCE_KEYS[persistence])),
-    row('settingsOffline', t('offline.offlineReady'), t(offline)),
   ];
   if (persistence !== 'granted') {
     const hint = document.createElement('li');
@@ -145,6 +144,7 @@ function fillStorage(list: HTMLElement): void {
     ask.append(link);
     rows.push(hint, ask);
   }
+  rows.push(row('settingsOffline', t('offline.offlineReady'), t(offline)));
   for (const old of list.querySelectorAll('[data-storage-row]')) old.remove();
   for (const li of rows) li.dataset['storageRow'] = '';
   list.append(...rows);

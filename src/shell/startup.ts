@@ -16,6 +16,8 @@ import {
   startFinished,
 } from '../store/db';
 import { busy, onSplashHidden, showSplash } from './busy';
+import { registerKeyboard } from './keyboard';
+import { registerLanguageSetting } from './languageSetting';
 import {
   getEventList,
   getGroupList,
@@ -63,6 +65,7 @@ function registerScreenHandlers(): void {
   registerEventImagesScreen();
   registerReportScreens();
   registerSettingsScreen();
+  registerLanguageSetting();
   onScreen('list', 'before-show', returnToList);
 }
 
@@ -102,6 +105,7 @@ export function onDeviceReady(): void {
   registerEventDateHandler();
   registerMemberDateHandler();
   registerMenuKey();
+  registerKeyboard();
   openDB();
   checkDBVersion();
 }

@@ -226,41 +226,70 @@ export function sortByGroup(): void {
   );
 }
 
-/** A tap on a row's tick box, after the box has changed its tick on the screen. */
+/**
+ * A tap on a row's tick box, after the box has changed its tick on the
+ * screen. The box goes back to what is stored at once and shows the new
+ * tick only once the link write is committed.
+ */
 export function markMember(row: ParticipantRow): void {
-  if (state.longClickFlag) {
-    // The tap that ends a long press writes nothing; the box shows what is stored.
-    row.box.checked = !row.box.checked;
-  } else if (isNumber(row.linkID)) {
+  row.box.checked = isNumber(row.linkID);
+  // The tap that ends a long press writes nothing.
+  const endsLongPress = state.longClickFlag;
+  state.longClickFlag = false;
+  if (endsLongPress) return;
+  if (isNumber(row.linkID)) {
     log('Delete Link ');
-    write(row, (tx) => deleteLink(tx, row));
+    write(
+      row,
+      (tx) => deleteLink(tx, row),
+      () => {
+        row.linkID = null;
+        notify(16);
+      },
+    );
   } else if (isNumber(row.memberID) && isSavedEvent()) {
     log('Add Link ');
-    write(row, (tx) => addLink(tx, row));
+    let added: RowId = null;
+    write(
+      row,
+      (tx) =>
+        addLink(tx, row, (id) => {
+          added = id;
+        }),
+      () => {
+        row.linkID = added;
+        notify(15);
+      },
+    );
   } else {
-    row.box.checked = false;
     notify(11);
   }
-  state.longClickFlag = false;
 }
 
-/** Runs one link write of a row; the row takes no taps until its transaction has ended. */
-function write(row: ParticipantRow, body: (tx: SQLTransaction) => void): void {
+/**
+ * Runs one link write of a row; the row takes no taps until its transaction
+ * has ended. `saved` and the new tick follow only a committed write.
+ */
+function write(row: ParticipantRow, body: (tx: SQLTransaction) => void, saved: () => void): void {
   row.writing = true;
-  writeThen(body, () => {
-    row.writing = false;
-  });
+  writeThen(
+    body,
+    () => {
+      row.writing = false;
+    },
+    () => {
+      saved();
+      row.box.checked = isNumber(row.linkID);
+    },
+  );
 }
 
-/** Records that the row's member took part in the event on the screen. */
-export function addLink(tx: SQLTransaction, row: ParticipantRow): void {
+/** Records that the row's member took part in the event on the screen; `added` is given the link's id. */
+export function addLink(tx: SQLTransaction, row: ParticipantRow, added: (id: RowId) => void): void {
   tx.executeSql(
     'INSERT INTO events_members (memberID, eventID) VALUES (?, ?)',
     [row.memberID, state.eventID],
-    (_tx, rs) => {
-      row.linkID = rs.insertId ?? null;
-      notify(15);
-    },
+    (_tx, rs) => added(rs.insertId ?? null),
     statementFailed,
   );
 }
@@ -274,10 +303,7 @@ export function deleteLink(tx: SQLTransaction, row: ParticipantRow): void {
   tx.executeSql(
     'DELETE FROM events_members WHERE eventID = ? AND memberID = ?',
     [state.eventID, row.memberID],
-    () => {
-      row.linkID = null;
-      notify(16);
-    },
+    undefined,
     statementFailed,
   );
 }

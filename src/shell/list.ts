@@ -20,6 +20,8 @@ const FILTER_ABOVE = 10;
 const LONG_PRESS_MS = 600;
 
 type TabId = 'list_events' | 'list_members' | 'list_groups';
+/** The table behind a row of the list. */
+type RowTable = 'events' | 'members' | 'groups';
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -33,9 +35,9 @@ function rowList(): HTMLElement {
   return byId('employeeList') as HTMLElement;
 }
 
-// What the long press pop-up's Add and Delete entries run: always the tab last drawn.
-let popupAdd: () => void = () => openEvent(null);
-let popupDelete: () => void = () => deleteEvent();
+// The row the long press pop-up acts on, with its table: the tab shown may
+// have changed since the press (a tab's rows arrive later than its tap).
+let pressed: { table: RowTable; id: number } | null = null;
 
 /** Marks a tab of the list screen's header as the active one. */
 export function markTab(tab: TabId): void {
@@ -77,9 +79,6 @@ export function getEventList(): void {
   state.activePage = 'events';
   busy.show();
   showPanelBlock('eventMenu');
-  setShown('eventCopyButtonDiv', true);
-  popupAdd = () => openEvent(null);
-  popupDelete = deleteEvent;
   emptyFilter();
   if (state.calendarView) {
     setShown('listDiv', false);
@@ -96,6 +95,7 @@ export function getEventList(): void {
 }
 
 function rowItem(
+  table: RowTable,
   id: number,
   onTap: () => void,
 ): { li: HTMLLIElement; link: HTMLAnchorElement; inner: HTMLElement } {
@@ -103,6 +103,7 @@ function rowItem(
   li.id = `li_${id}`;
   const link = document.createElement('a');
   link.className = 'item-link item-content row-link';
+  link.dataset['table'] = table;
   link.dataset['id'] = String(id);
   link.href = '#';
   link.addEventListener('click', (e) => {
@@ -169,7 +170,7 @@ export function getEvents_success(_tx: SQLTransaction, rs: SQLResultSet): void {
     bubble.className = 'badge count-bubble';
     bubble.textContent = String(row['count'] ?? 0);
     divider.append(date, bubble);
-    const { li, inner } = rowItem(id, () => openEvent(id));
+    const { li, inner } = rowItem('events', id, () => openEvent(id));
     titleRow(inner, row['ename'], isNumber(row['facebookID']) ? facebookMark() : null);
     items.push(divider, li);
   }
@@ -182,6 +183,7 @@ export function getEvents_success(_tx: SQLTransaction, rs: SQLResultSet): void {
 // ---- members and groups tabs ----
 
 function drawPictureRows(
+  table: 'members' | 'groups',
   rs: SQLResultSet,
   titleColumn: string,
   pictureColumn: string,
@@ -196,7 +198,7 @@ function drawPictureRows(
   for (let i = 0; i < rs.rows.length; i++) {
     const row = rs.rows.item(i);
     const id = Number(row['id']);
-    const { li, link, inner } = rowItem(id, () => open(id));
+    const { li, link, inner } = rowItem(table, id, () => open(id));
     const media = document.createElement('div');
     media.className = 'item-media row-picture';
     const img = document.createElement('img');
@@ -212,20 +214,15 @@ function drawPictureRows(
   list.append(...items);
 }
 
-/** Shows the members or the groups tab: its panel block, what the long press pop-up adds and deletes, its rows. */
+/** Shows the members or the groups tab: its panel block, then its rows. */
 function showPictureTab(
   page: 'members' | 'groups',
   block: 'memberMenu' | 'groupMenu',
-  add: () => void,
-  remove: () => void,
   read: (tx: SQLTransaction) => void,
 ): void {
   state.activePage = page;
   busy.show();
   showPanelBlock(block);
-  popupAdd = add;
-  popupDelete = remove;
-  setShown('eventCopyButtonDiv', false);
   emptyFilter();
   if (state.calendarView) {
     setShown('listDiv', true);
@@ -236,7 +233,7 @@ function showPictureTab(
 }
 
 export function getMemberList(): void {
-  showPictureTab('members', 'memberMenu', () => openMember(null), deleteMember, getEmployees);
+  showPictureTab('members', 'memberMenu', getEmployees);
 }
 
 export function getEmployees(tx: SQLTransaction): void {
@@ -245,7 +242,7 @@ export function getEmployees(tx: SQLTransaction): void {
 
 export function getEmployees_success(_tx: SQLTransaction, rs: SQLResultSet): void {
   busy.hide();
-  drawPictureRows(rs, 'name', 'picture', MEMBER_NO_PICTURE, openMember, (row) => {
+  drawPictureRows('members', rs, 'name', 'picture', MEMBER_NO_PICTURE, openMember, (row) => {
     const token = row['facebookToken'];
     return token !== null && token !== undefined && token !== '';
   });
@@ -254,7 +251,7 @@ export function getEmployees_success(_tx: SQLTransaction, rs: SQLResultSet): voi
 }
 
 export function getGroupList(): void {
-  showPictureTab('groups', 'groupMenu', () => openGroup(null), deleteGroup, getGroups);
+  showPictureTab('groups', 'groupMenu', getGroups);
 }
 
 export function getGroups(tx: SQLTransaction): void {
@@ -263,7 +260,7 @@ export function getGroups(tx: SQLTransaction): void {
 
 export function getGroups_success(_tx: SQLTransaction, rs: SQLResultSet): void {
   busy.hide();
-  drawPictureRows(rs, 'gname', 'gpicture', GROUP_NO_PICTURE, openGroup, () => false);
+  drawPictureRows('groups', rs, 'gname', 'gpicture', GROUP_NO_PICTURE, openGroup, () => false);
   finishDrawing(rs.rows.length, 'tip.newGroup');
   dropDB();
 }
@@ -300,50 +297,54 @@ export function openEvent(id: RowId): void {
 
 // ---- long press pop-up: delete and copy ----
 
-function deleteRow(table: 'events' | 'members' | 'groups', code: number): void {
-  closePopup('popupMenu');
-  const id = state.idForDelete;
-  if (id === null) return;
+const DELETED: Readonly<Record<RowTable, number>> = { events: 13, members: 3, groups: 14 };
+
+/** Deletes one row of `table`; once that is committed its own list row goes too, if the list still shows it. */
+function deleteRow(table: RowTable, id: number): void {
   database().transaction(
-    (tx) =>
-      tx.executeSql(
-        `DELETE FROM ${table} WHERE id = ?`,
-        [id],
-        () => {
-          byId(`li_${id}`)?.remove();
-          if (table === 'events') byId(`li_div_${id}`)?.remove();
-          notify(code);
-        },
-        deleteFailed,
-      ),
+    (tx) => tx.executeSql(`DELETE FROM ${table} WHERE id = ?`, [id], undefined, deleteFailed),
     transaction_error,
+    () => {
+      const item = rowList().querySelector(`a.row-link[data-table="${table}"][data-id="${id}"]`);
+      item?.closest('li')?.remove();
+      if (item && table === 'events') byId(`li_div_${id}`)?.remove();
+      notify(DELETED[table]);
+    },
   );
 }
 
-export function deleteEvent(): void {
-  deleteRow('events', 13);
+/** The pop-up's Delete: the row that was pressed, in its own table. */
+export function deleteFromList(): void {
+  closePopup('popupMenu');
+  if (pressed) deleteRow(pressed.table, pressed.id);
 }
 
-export function deleteMember(): void {
-  deleteRow('members', 3);
-}
-
-export function deleteGroup(): void {
-  deleteRow('groups', 14);
+/** The pop-up's Add: a new row of the pressed row's kind. */
+function addFromList(): void {
+  closePopup('popupMenu');
+  const table = pressed?.table ?? 'events';
+  if (table === 'members') openMember(null);
+  else if (table === 'groups') openGroup(null);
+  else openEvent(null);
 }
 
 export function copyEventFromList(): void {
   closePopup('popupMenu');
-  const id = state.idForDelete;
-  if (id === null) return;
-  eventCopy(id, true);
+  if (pressed?.table === 'events') eventCopy(pressed.id, true);
 }
 
 // ---- wiring, once at start ----
 
-/** The long press pop-up for one row: its title names the row it acts on. */
+/**
+ * The long press pop-up for one row: its title names the row it acts on, its
+ * entries act on that row's table (Copy is offered for events only).
+ */
 function openRowChoices(link: HTMLElement): void {
-  state.idForDelete = Number(link.dataset['id']);
+  const table = link.dataset['table'] as RowTable;
+  const id = Number(link.dataset['id']);
+  pressed = { table, id };
+  state.idForDelete = id;
+  setShown('eventCopyButtonDiv', table === 'events');
   const title = byId('popupMenuTitle');
   if (title) title.textContent = link.querySelector('h3')?.textContent ?? '';
   openPopup('popupMenu');
@@ -360,7 +361,7 @@ export function registerLongPress(): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let startX = 0;
   let startY = 0;
-  let pressed = false;
+  let held = false;
   const cancel = (): void => {
     clearTimeout(timer);
     timer = undefined;
@@ -373,7 +374,7 @@ export function registerLongPress(): void {
     cancel();
     timer = setTimeout(() => {
       timer = undefined;
-      pressed = true;
+      held = true;
       state.longClickFlag = true;
       openRowChoices(link);
     }, LONG_PRESS_MS);
@@ -397,8 +398,8 @@ export function registerLongPress(): void {
     'pointerup',
     () => {
       cancel();
-      if (!pressed) return;
-      pressed = false;
+      if (!held) return;
+      held = false;
       const endTap = (e: MouseEvent): void => {
         clearTimeout(fallback);
         const onRow = (e.target as Element | null)?.closest?.('#employeeList a.row-link');
@@ -439,10 +440,7 @@ export function registerListHandlers(): void {
   });
   byId('listMenuButton')?.addEventListener('click', openPanelMenu);
   byId('empty_list_tip_txt')?.addEventListener('click', openPanelMenu);
-  byId('mainListAdd')?.addEventListener('click', () => {
-    closePopup('popupMenu');
-    popupAdd();
-  });
-  byId('mainListDelete')?.addEventListener('click', () => popupDelete());
+  byId('mainListAdd')?.addEventListener('click', addFromList);
+  byId('mainListDelete')?.addEventListener('click', deleteFromList);
   byId('mainListCopy')?.addEventListener('click', copyEventFromList);
 }

@@ -6,7 +6,7 @@
  * said, the busy indicator and the log (`registerStoreReports`), and what the
  * start hands over to (`registerStartHandlers`).
  */
-import { isDatabaseStopped, newerDatabaseError, SQLITE_ERROR } from './errors';
+import { isDatabaseStopped, isStorageFull, newerDatabaseError, SQLITE_ERROR } from './errors';
 import {
   addColumnSql,
   CREATE_TABLES,
@@ -123,8 +123,8 @@ export function deleteFailed(_tx: SQLTransaction, err: SQLError): boolean {
 }
 
 function sayAndDrop(prefix: string, err: SQLError): boolean {
-  // a database that stopped answering is said once, by the transaction's failure
-  if (!isDatabaseStopped(err)) reports.sayError(prefix, err);
+  // a database that stopped answering, or a full disk, is said once, by the transaction's failure
+  if (!isDatabaseStopped(err) && !isStorageFull(err)) reports.sayError(prefix, err);
   dropDB();
   return true;
 }
@@ -132,15 +132,20 @@ function sayAndDrop(prefix: string, err: SQLError): boolean {
 /**
  * Runs a write and calls `ended` once its transaction is over: after it
  * succeeded, or on failure before the failure is said (`transaction_error`).
+ * `saved` runs after `ended`, only once the write is committed: the place to
+ * say "saved", keep a new id or flip a box.
  */
-export function writeThen(body: (tx: SQLTransaction) => void, ended: () => void): void {
+export function writeThen(body: (tx: SQLTransaction) => void, ended: () => void, saved?: () => void): void {
   database().transaction(
     body,
     (err) => {
       ended();
       transaction_error(err);
     },
-    ended,
+    () => {
+      ended();
+      saved?.();
+    },
   );
 }
 
@@ -149,18 +154,22 @@ export interface SingleWrite {
   /** From `run` until its transaction is over: a caller ignores the tap meanwhile. */
   running(): boolean;
   /** Starts the write (see `writeThen`); the caller checks `running()` first. */
-  run(body: (tx: SQLTransaction) => void): void;
+  run(body: (tx: SQLTransaction) => void, saved?: () => void): void;
 }
 
 export function singleWrite(): SingleWrite {
   let underWay = false;
   return {
     running: () => underWay,
-    run(body) {
+    run(body, saved) {
       underWay = true;
-      writeThen(body, () => {
-        underWay = false;
-      });
+      writeThen(
+        body,
+        () => {
+          underWay = false;
+        },
+        saved,
+      );
     },
   };
 }

@@ -6,6 +6,7 @@ import { busy } from '../shell/busy';
 import { checklistRow } from '../shell/checklist';
 import { f7 } from '../shell/screens';
 import { isNumber, type RowId, state } from '../shell/state';
+import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from '../shell/virtualRows';
 import { database, statementFailed, transaction_error, writeThen } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 
@@ -66,10 +67,65 @@ function listEl(): HTMLElement {
   return byId('eventMemberList') as HTMLElement;
 }
 
+/** One line of the checklist: a divider or a member's row, built when it comes near the screen. */
+interface Line {
+  readonly key: string;
+  readonly divider: boolean;
+  /** What the filter searches: the member's name. */
+  readonly name: string;
+  readonly draw: () => HTMLElement;
+}
+
+// First guesses of the heights in pixels: the row is as high as its thumbnail (5, 9 or 11 em).
+function estimate(line: Line): number {
+  if (line.divider) return 36;
+  if (window.matchMedia('(min-width: 63.75em)').matches) return 192;
+  if (window.matchMedia('(min-width: 48em)').matches) return 160;
+  return 96;
+}
+
+let lines: VirtualRows<Line> | undefined;
+
+/**
+ * The checklist keeps every line; only those near the screen are in the page.
+ * A row's element, once built, lives as long as its drawing, so a tick under
+ * way keeps its row while the coach scrolls.
+ */
+function checklist(): VirtualRows<Line> {
+  lines ??= virtualRows<Line>({
+    list: listEl(),
+    scrollElement: () => listEl().closest<HTMLElement>('.page-content'),
+    key: (line) => line.key,
+    draw: (line) => line.draw(),
+    estimate,
+    keepDrawn: true,
+  });
+  return lines;
+}
+
+function dividerLine(key: string, text: string): Line {
+  return { key, divider: true, name: '', draw: () => divider(text) };
+}
+
+function memberLines(rs: SQLResultSet): Line[] {
+  const out: Line[] = [];
+  for (let i = 0; i < rs.rows.length; i++) {
+    const record = rs.rows.item(i);
+    out.push({
+      key: `m${String(record['id'])}`,
+      divider: false,
+      name: record['name'] === null || record['name'] === undefined ? '' : String(record['name']),
+      draw: () => participantItem(record),
+    });
+  }
+  return out;
+}
+
 /** The loading notice instead of the list block, or the other way round. */
 function showLoading(loading: boolean): void {
   byId('eventMemberListLoadingDiv')?.classList.toggle('hidden', !loading);
   byId('eventMemberListDiv')?.classList.toggle('hidden', loading);
+  if (!loading) checklist().refresh();
 }
 
 function isSavedEvent(): boolean {
@@ -110,31 +166,36 @@ function participantItem(record: Record<string, unknown>): HTMLLIElement {
   return li;
 }
 
-function appendRows(items: HTMLElement[], rs: SQLResultSet): void {
-  for (let i = 0; i < rs.rows.length; i++) items.push(participantItem(rs.rows.item(i)));
-}
-
 let filter: Searchbar.Searchbar | undefined;
 
-/** The list's own text filter: the rows whose name contains what was typed. */
+/**
+ * The list's text filter: the rows whose name holds what was typed, searched
+ * in the data, drawn or not; a divider shows while one of its rows does. It
+ * applies to rows drawn after it was typed as well.
+ */
 export function registerParticipantFilter(): void {
   const el = byId('eventMemberSearchbar');
-  const container = listEl().closest<HTMLElement>('.participant-list');
-  if (!el || !container) return;
+  if (!el) return;
   filter = f7().searchbar.create({
     el,
-    searchContainer: container,
-    searchIn: '.item-title',
+    customSearch: true,
     disableButton: false,
+    on: {
+      search: (_sb, query) => {
+        const text = query.trim();
+        checklist().filter(
+          text === ''
+            ? null
+            : (all) =>
+                matchingWithDividers(
+                  all,
+                  (line) => line.divider,
+                  (line) => holdsWords(line.name, text),
+                ),
+        );
+      },
+    },
   });
-}
-
-/** A filter that holds text applies to rows drawn after it was typed as well. */
-function refreshFilter(): void {
-  const query = filter?.query ?? '';
-  if (!filter || query === '') return;
-  filter.query = '';
-  filter.search(query);
 }
 
 export function clearParticipantFilter(): void {
@@ -171,10 +232,7 @@ export function getEventMemberList(): void {
 
 /** Every member by name, without dividers. */
 export function getMemberList_success(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const items: HTMLElement[] = [];
-  appendRows(items, rs);
-  listEl().replaceChildren(...items);
-  refreshFilter();
+  checklist().show(memberLines(rs), true);
 }
 
 /** The group drop-down's choice: a group id, 0 for "All groups", null when nothing is selected. */
@@ -188,8 +246,7 @@ function chosenGroup(): { id: number | null; name: string } {
 /** Draws the list in two parts: the chosen group's members, then the others. */
 export function sortByGroup(): void {
   showLoading(true);
-  const list = listEl();
-  list.replaceChildren();
+  checklist().show([], true);
   const group = chosenGroup();
   const eventID = state.eventID;
   const mine = ++drawing;
@@ -198,18 +255,18 @@ export function sortByGroup(): void {
       log('Change Group ' + GROUP_PART_SQL);
       tx.executeSql(GROUP_PART_SQL, [group.id, eventID], (tx2, groupRows) => {
         if (mine !== drawing) return;
-        const items: HTMLElement[] = [];
-        if (groupRows.rows.length > 0) items.push(divider(group.name));
-        appendRows(items, groupRows);
-        list.replaceChildren(...items);
+        const part: Line[] = [];
+        if (groupRows.rows.length > 0) part.push(dividerLine('group', group.name));
+        part.push(...memberLines(groupRows));
+        checklist().show(part, true);
         const inGroup = groupRows.rows.length;
         tx2.executeSql(OTHERS_SQL, [eventID, group.id], (_tx, others) => {
           if (mine !== drawing) return;
-          const rest: HTMLElement[] = [];
-          if (others.rows.length > 0 && inGroup > 0) rest.push(divider(t('event.others')));
-          appendRows(rest, others);
-          list.append(...rest);
-          refreshFilter();
+          const rest: Line[] = [];
+          if (others.rows.length > 0 && inGroup > 0) rest.push(dividerLine('others', t('event.others')));
+          rest.push(...memberLines(others));
+          // The group part's elements stay: only the others are new.
+          checklist().append(rest);
         });
       });
     },

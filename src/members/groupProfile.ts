@@ -10,6 +10,7 @@ import { GROUP_NO_PICTURE } from '../shell/list';
 import { openPopup } from '../shell/nav';
 import { f7, onScreen } from '../shell/screens';
 import { isNumber, type RowId, state } from '../shell/state';
+import { holdsWords, type VirtualRows, virtualRows } from '../shell/virtualRows';
 import { database, singleWrite, statementFailed, transaction_error, writeThen } from '../store/db';
 import type { SQLResultSet, SQLStatementCallback, SQLTransaction } from '../store/websql';
 import { openPhotoDialog, openPhotoLib } from './pictures';
@@ -124,14 +125,37 @@ function memberRow(row: Record<string, unknown>): HTMLLIElement {
   return li;
 }
 
+/** A checklist row's data; its element is built when it comes near the screen and kept while the group shows. */
+interface MemberLine {
+  readonly mid: string;
+  readonly name: string;
+  readonly row: Record<string, unknown>;
+}
+
+let checklist: VirtualRows<MemberLine> | undefined;
+
+/** The member checklist: every member's row, of which only those near the screen are in the page. */
+function memberChecklist(): VirtualRows<MemberLine> {
+  checklist ??= virtualRows<MemberLine>({
+    list: controls().list,
+    scrollElement: () => controls().list.closest<HTMLElement>('.page-content'),
+    key: (line) => line.mid,
+    draw: (line) => memberRow(line.row),
+    estimate: () => 72,
+    keepDrawn: true,
+  });
+  return checklist;
+}
+
 export function getGroupMemberList_suc(_tx: SQLTransaction, results: SQLResultSet): void {
   busy.hide();
   log('Get Group members ');
-  const list = controls().list;
-  list.replaceChildren();
-  const rows: HTMLLIElement[] = [];
-  for (let i = 0; i < results.rows.length; i++) rows.push(memberRow(results.rows.item(i)));
-  list.append(...rows);
+  const lines: MemberLine[] = [];
+  for (let i = 0; i < results.rows.length; i++) {
+    const row = results.rows.item(i);
+    lines.push({ mid: text(row['id']), name: text(row['name']), row });
+  }
+  memberChecklist().show(lines, true);
 }
 
 // ---- membership ticks ----
@@ -322,11 +346,19 @@ function setUp(): void {
   c.picture.addEventListener('click', () => openPopup('groupPicPopup'));
   document.getElementById('groupGallery')?.addEventListener('click', () => openPhotoLib(2));
   document.getElementById('groupCapture')?.addEventListener('click', () => openPhotoDialog(2));
+  // The filter searches the members' names in the data, drawn or not.
   filter = f7().searchbar.create({
     el: '#groupMemberSearch',
-    searchContainer: '#groupMemberList',
-    searchIn: '.item-title',
+    customSearch: true,
     disableButton: false,
+    on: {
+      search: (_sb, query) => {
+        const words = query.trim();
+        memberChecklist().filter(
+          words === '' ? null : (all) => all.filter((line) => holdsWords(line.name, words)),
+        );
+      },
+    },
   });
   c.list.addEventListener('click', (e) => {
     const row = (e.target as Element).closest('li');
@@ -344,7 +376,7 @@ function beforeShow(): void {
   const c = controls();
   // Nothing of the last group stays on screen while this one is read.
   if (filter && filter.query !== '') filter.clear();
-  c.list.replaceChildren();
+  memberChecklist().show([], false);
   showPicture(TOUCH_TO_PICTURE);
   for (const field of [c.title, c.desc, c.site]) setField(field, '');
   if (isStoredId(state.groupID)) {

@@ -8,15 +8,18 @@ import { showPicture } from '../native/pictureStore';
 import { database, deleteFailed, dropDB, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import { busy, hideSplash } from './busy';
-import { EVENT_LIST_SQL, GROUP_LIST_SQL, MEMBER_LIST_SQL } from './listQueries';
+import { EVENT_LIST_SQL, EVENT_LIST_TOP_SQL, GROUP_LIST_SQL, MEMBER_LIST_SQL } from './listQueries';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
 import { f7, showScreen } from './screens';
 import { isSharedMark, type RowId, state } from './state';
+import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from './virtualRows';
 
 export const MEMBER_NO_PICTURE = 'pics/member_no_picture.png';
 export const GROUP_NO_PICTURE = 'pics/group_no_pictue.png';
 const FACEBOOK_MARK = 'pics/f32.png';
 const FILTER_ABOVE = 10;
+/** Events drawn before the whole list has been read: more than a tall screen holds. */
+const FIRST_EVENTS = 60;
 const LONG_PRESS_MS = 600;
 
 type TabId = 'list_events' | 'list_members' | 'list_groups';
@@ -33,6 +36,73 @@ function setShown(id: string, shown: boolean): void {
 
 function rowList(): HTMLElement {
   return byId('employeeList') as HTMLElement;
+}
+
+/** One row of the list: an event's date divider, an event, a member or a group. */
+interface ListRow {
+  readonly id: number;
+  readonly divider: boolean;
+  /** What the filter searches: the title, never the divider's date. */
+  readonly title: string;
+  readonly draw: () => HTMLElement;
+}
+
+// First guesses of row heights in pixels, until a row has been drawn and measured.
+const DIVIDER_HEIGHT = 48;
+const EVENT_HEIGHT = 48;
+const PICTURE_ROW_HEIGHT = 104;
+const TILE_HEIGHT = 256;
+
+const wideView = (): boolean => window.matchMedia('(min-width: 48em)').matches;
+const tiled = (): boolean => (byId('content')?.classList.contains('my-page') ?? false) && wideView();
+
+let rows: VirtualRows<ListRow> | undefined;
+
+/** The row list: every row of the tab last drawn, of which only those near the screen are in the page. */
+function listRows(): VirtualRows<ListRow> {
+  rows ??= virtualRows<ListRow>({
+    list: rowList(),
+    scrollElement: () => byId('content'),
+    key: (row) => (row.divider ? `li_div_${row.id}` : `li_${row.id}`),
+    draw: (row) => row.draw(),
+    estimate: (row) => {
+      if (row.divider) return DIVIDER_HEIGHT;
+      if (byId('content')?.classList.contains('my-page')) return tiled() ? TILE_HEIGHT : PICTURE_ROW_HEIGHT;
+      return EVENT_HEIGHT;
+    },
+    columns: () => (tiled() ? 3 : 1),
+  });
+  return rows;
+}
+
+// A tab chosen in the header shows from its first row; a redrawing of the
+// same tab (the return from a profile, a copy) keeps the place the coach was at.
+let fromTop = true;
+let lastDrawn: RowTable | null = null;
+
+function keepsPosition(tab: RowTable): boolean {
+  return !fromTop && lastDrawn === tab;
+}
+
+function showRows(tab: RowTable, all: ListRow[]): void {
+  listRows().show(all, keepsPosition(tab));
+  fromTop = false;
+  lastDrawn = tab;
+}
+
+/** The rows the filter's text picks out: titles holding every word typed, each event with its divider. */
+function filterRows(query: string): void {
+  const text = query.trim();
+  listRows().filter(
+    text === ''
+      ? null
+      : (all) =>
+          matchingWithDividers(
+            all,
+            (row) => row.divider,
+            (row) => holdsWords(row.title, text),
+          ),
+  );
 }
 
 // The row the long press pop-up acts on, with its table: the tab shown may
@@ -91,7 +161,19 @@ export function getEventList(): void {
   setShown('listDiv', true);
   setShown('eventCalend', false);
   setViewEntry(true);
-  database().transaction((tx) => tx.executeSql(EVENT_LIST_SQL, [], getEvents_success), transaction_error);
+  if (keepsPosition('events')) {
+    database().transaction((tx) => tx.executeSql(EVENT_LIST_SQL, [], getEvents_success), transaction_error);
+    return;
+  }
+  // From the top: the first rows at once, then every row (in the same transaction).
+  database().transaction(
+    (tx) =>
+      tx.executeSql(EVENT_LIST_TOP_SQL, [FIRST_EVENTS], (tx2, top) => {
+        getEvents_success(tx2, top);
+        if (top.rows.length === FIRST_EVENTS) tx2.executeSql(EVENT_LIST_SQL, [], getEvents_success);
+      }),
+    transaction_error,
+  );
 }
 
 function rowItem(
@@ -152,35 +234,73 @@ function finishDrawing(rowCount: number, tipKey: string): void {
   showTip(tipKey, rowCount === 0);
 }
 
+function eventDivider(id: number, edate: unknown, count: unknown): HTMLElement {
+  const divider = document.createElement('li');
+  divider.id = `li_div_${id}`;
+  divider.className = 'list-group-title item-divider event-divider';
+  const date = document.createElement('span');
+  date.className = 'divider-date';
+  date.textContent = storedToLongDisplay(String(edate ?? ''), state.langCode);
+  const bubble = document.createElement('span');
+  bubble.className = 'badge count-bubble';
+  bubble.textContent = String(count ?? 0);
+  divider.append(date, bubble);
+  return divider;
+}
+
+function eventRow(id: number, title: unknown, facebook: boolean): HTMLElement {
+  const { li, inner } = rowItem('events', id, () => openEvent(id));
+  titleRow(inner, title, facebook ? facebookMark() : null);
+  return li;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
 export function getEvents_success(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const list = rowList();
-  list.replaceChildren();
   byId('content')?.classList.remove('my-page');
-  const items: HTMLElement[] = [];
+  const all: ListRow[] = [];
   for (let i = 0; i < rs.rows.length; i++) {
     const row = rs.rows.item(i);
     const id = Number(row['id']);
-    const divider = document.createElement('li');
-    divider.id = `li_div_${id}`;
-    divider.className = 'list-group-title item-divider event-divider';
-    const date = document.createElement('span');
-    date.className = 'divider-date';
-    date.textContent = storedToLongDisplay(String(row['edate'] ?? ''), state.langCode);
-    const bubble = document.createElement('span');
-    bubble.className = 'badge count-bubble';
-    bubble.textContent = String(row['count'] ?? 0);
-    divider.append(date, bubble);
-    const { li, inner } = rowItem('events', id, () => openEvent(id));
-    titleRow(inner, row['ename'], isSharedMark(row['facebookID']) ? facebookMark() : null);
-    items.push(divider, li);
+    const { edate, count, ename } = row;
+    const facebook = isSharedMark(row['facebookID']);
+    all.push(
+      { id, divider: true, title: '', draw: () => eventDivider(id, edate, count) },
+      { id, divider: false, title: text(ename), draw: () => eventRow(id, ename, facebook) },
+    );
   }
-  list.append(...items);
+  // The filter area first: it stands above the list and moves the list's start.
   finishDrawing(rs.rows.length, 'tip.newEvent');
+  showRows('events', all);
   hideSplash();
   busy.hide();
 }
 
 // ---- members and groups tabs ----
+
+function pictureRow(
+  table: 'members' | 'groups',
+  id: number,
+  title: unknown,
+  picture: unknown,
+  noPicture: string,
+  open: (id: number) => void,
+  mark: boolean,
+): HTMLElement {
+  const { li, link, inner } = rowItem(table, id, () => open(id));
+  const media = document.createElement('div');
+  media.className = 'item-media row-picture';
+  const img = document.createElement('img');
+  showPicture(img, picture === null || picture === undefined ? null : String(picture), noPicture);
+  img.alt = '';
+  img.loading = 'lazy';
+  media.append(img);
+  link.insertBefore(media, inner);
+  titleRow(inner, title, mark ? facebookMark(16) : null);
+  return li;
+}
 
 function drawPictureRows(
   table: 'members' | 'groups',
@@ -191,27 +311,23 @@ function drawPictureRows(
   open: (id: number) => void,
   withMark: (row: Record<string, unknown>) => boolean,
 ): void {
-  const list = rowList();
-  list.replaceChildren();
   byId('content')?.classList.add('my-page');
-  const items: HTMLElement[] = [];
+  const all: ListRow[] = [];
   for (let i = 0; i < rs.rows.length; i++) {
     const row = rs.rows.item(i);
     const id = Number(row['id']);
-    const { li, link, inner } = rowItem(table, id, () => open(id));
-    const media = document.createElement('div');
-    media.className = 'item-media row-picture';
-    const img = document.createElement('img');
+    const title = row[titleColumn];
     const picture = row[pictureColumn];
-    showPicture(img, picture === null || picture === undefined ? null : String(picture), noPicture);
-    img.alt = '';
-    img.loading = 'lazy';
-    media.append(img);
-    link.insertBefore(media, inner);
-    titleRow(inner, row[titleColumn], withMark(row) ? facebookMark(16) : null);
-    items.push(li);
+    const mark = withMark(row);
+    all.push({
+      id,
+      divider: false,
+      title: text(title),
+      draw: () => pictureRow(table, id, title, picture, noPicture, open, mark),
+    });
   }
-  list.append(...items);
+  setShown('filterable-input-div', rs.rows.length > FILTER_ABOVE);
+  showRows(table, all);
 }
 
 /** Shows the members or the groups tab: its panel block, then its rows. */
@@ -305,9 +421,8 @@ function deleteRow(table: RowTable, id: number): void {
     (tx) => tx.executeSql(`DELETE FROM ${table} WHERE id = ?`, [id], undefined, deleteFailed),
     transaction_error,
     () => {
-      const item = rowList().querySelector(`a.row-link[data-table="${table}"][data-id="${id}"]`);
-      item?.closest('li')?.remove();
-      if (item && table === 'events') byId(`li_div_${id}`)?.remove();
+      // the row, and for an event its divider too, when the list still shows that table
+      if (lastDrawn === table) listRows().remove((row) => row.id === id);
       notify(DELETED[table]);
     },
   );
@@ -419,25 +534,30 @@ export function registerLongPress(): void {
 }
 
 export function registerListHandlers(): void {
-  // The list view's own text filter: rows whose title contains what was typed.
+  // The list's text filter searches the rows' data, drawn or not: titles holding what was typed.
   filter = f7().searchbar.create({
     el: '#listSearchbar',
-    searchContainer: '.row-list',
-    searchIn: '.item-title',
+    customSearch: true,
     disableButton: false,
+    on: { search: (_sb, query) => filterRows(query) },
   });
   byId('list_events')?.addEventListener('click', () => {
     markTab('list_events');
+    fromTop = true;
     getEventList();
   });
   byId('list_members')?.addEventListener('click', () => {
     markTab('list_members');
+    fromTop = true;
     getMemberList();
   });
   byId('list_groups')?.addEventListener('click', () => {
     markTab('list_groups');
+    fromTop = true;
     getGroupList();
   });
+  // Tiles three to a line on wide views, one row a line on narrow ones.
+  window.matchMedia('(min-width: 48em)').addEventListener('change', () => rows?.refresh());
   byId('listMenuButton')?.addEventListener('click', openPanelMenu);
   byId('empty_list_tip_txt')?.addEventListener('click', openPanelMenu);
   byId('mainListAdd')?.addEventListener('click', addFromList);

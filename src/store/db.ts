@@ -23,6 +23,21 @@ export { CREATE_TABLES, UPGRADE_TO_2 } from './schema';
 
 export const DB_FILE = 'BrelvoDB.db';
 
+/**
+ * Indexes of the link tables and of the event dates, so that counts, the
+ * participant list and the charts look links up instead of reading every
+ * link. They change neither columns nor version: every start makes any that
+ * is missing, so files and backups made before them get them too.
+ */
+export const CREATE_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS events_members_event ON events_members (eventID, memberID)',
+  'CREATE INDEX IF NOT EXISTS events_members_member ON events_members (memberID, eventID)',
+  'CREATE INDEX IF NOT EXISTS members_groups_group ON members_groups (gid, mid)',
+  'CREATE INDEX IF NOT EXISTS events_date ON events (edate)',
+  // the order of the events tab, so that its first rows are read without sorting them all
+  'CREATE INDEX IF NOT EXISTS events_list_order ON events (date(edate) IS NULL, date(edate) DESC, id DESC)',
+];
+
 /** How the store reaches the coach and the log; the shell registers them at start. */
 export interface StoreReports {
   /** A plain message box with `prefix` and the failure in the coach's words. */
@@ -316,16 +331,28 @@ export function updateDBToVersion(version: number): void {
   );
 }
 
-/** Every table with the columns of version 2, or the start fails with what is missing. */
+/** Makes the indexes that are missing; one that cannot be made is logged and the start goes on without it. */
+function createIndexes(tx: SQLTransaction): void {
+  for (const sql of CREATE_INDEXES) {
+    tx.executeSql(sql, [], undefined, (_tx, err) => {
+      log('ERROR: ' + err.message);
+      return false;
+    });
+  }
+}
+
+/** Every table with the columns of version 2, or the start fails with what is missing; then the indexes. */
 function checkTables(): void {
   let problem: SQLError | undefined;
   database().transaction(
-    (tx) =>
+    (tx) => {
       tx.executeSql(PRESENT_COLUMNS_SQL, [], (_tx, rs) => {
         const rows: Record<string, unknown>[] = [];
         for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
         problem = schemaProblem(presentColumns(rows), 2);
-      }),
+      });
+      createIndexes(tx);
+    },
     (err) => startFailed(err),
     () => {
       if (problem) {

@@ -20,7 +20,9 @@ export interface AppOptions {
   locale?: string;
   /** Address relative to the app's base; by default with the test hooks on. */
   path?: string;
-  /** The app's base; by default the plain build's. */
+  /** Service workers are blocked unless a test is about them. */
+  serviceWorkers?: 'allow' | 'block';
+  /** The app's address, when not the shared preview server's. */
   baseURL?: string;
 }
 
@@ -66,11 +68,16 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS, headless: true });
 }
 
-function contextOptions({ width = 390, height = 844, locale = 'en-US' }: AppOptions) {
+function contextOptions({
+  width = 390,
+  height = 844,
+  locale = 'en-US',
+  serviceWorkers = 'block',
+}: AppOptions) {
   return {
     viewport: { width, height },
     locale,
-    serviceWorkers: 'block' as const,
+    serviceWorkers,
     ignoreHTTPSErrors: true,
   };
 }

@@ -369,3 +369,25 @@ test('a build without a Facebook app id shows none of the three Facebook entries
     await context.close();
   }
 });
+
+test('the page policy lets only a Facebook build reach the Graph API and its pictures, in the header and the page alike', async () => {
+  const policies = async (base: string) => {
+    const response = await fetch(base);
+    const meta = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(await response.text())?.[1];
+    const directive = (policy: string | null | undefined, name: string) =>
+      policy
+        ?.split(';')
+        .map((d) => d.trim())
+        .find((d) => d.startsWith(`${name} `));
+    const header = response.headers.get('content-security-policy');
+    return ['connect-src', 'img-src'].map((name) => [directive(header, name), directive(meta, name)]);
+  };
+  expect(await policies(inject('baseURL'))).toEqual([
+    ["connect-src 'self' blob:", "connect-src 'self' blob:"],
+    ["img-src 'self' blob: data:", "img-src 'self' blob: data:"],
+  ]);
+  expect(await policies(inject('facebookBaseURL'))).toEqual([
+    [`connect-src 'self' blob: ${fake}`, `connect-src 'self' blob: ${fake}`],
+    [`img-src 'self' blob: data: ${fake}`, `img-src 'self' blob: data: ${fake}`],
+  ]);
+});

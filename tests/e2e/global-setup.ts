@@ -21,24 +21,43 @@ const PORT_FILE = '.fake-facebook-port';
 
 // Build in a child process: inside the test runner NODE_ENV is "test", which
 // would give a development build instead of the one users get.
-function buildApp(root: string, outDir: string, extraEnv: Record<string, string> = {}): void {
+/** Builds the app into dist/, or into outDir with the extra environment `env` (BRELVO_BASE). */
+export function buildApp(root: string, outDir?: string, env: Record<string, string> = {}): void {
   const vitePkg = createRequire(join(root, 'package.json')).resolve('vite/package.json');
   const vite = join(dirname(vitePkg), 'bin', 'vite.js');
-  const env = { ...process.env, NODE_ENV: 'production', ...extraEnv };
-  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', outDir], {
+  const args = [
+    vite,
+    'build',
+    '--logLevel',
+    'warn',
+    ...(outDir ? ['--outDir', outDir, '--emptyOutDir'] : []),
+  ];
+  const run = spawnSync(process.execPath, args, {
     cwd: root,
-    env,
+    env: { ...process.env, NODE_ENV: 'production', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (run.status !== 0) throw new Error(`vite build failed (exit ${run.status ?? run.signal})`);
 }
 
-async function serve(root: string, outDir: string) {
+/**
+ * Serves a build on a free port. The server's headers (its page policy) are
+ * worked out from the environment when it reads the config, so a build made
+ * with `env` is served with `env` in place.
+ */
+async function serve(root: string, outDir: string, env: Record<string, string> = {}) {
+  const before = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, env);
   const server = await preview({
     root,
     logLevel: 'warn',
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
+  }).finally(() => {
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
   });
   const address = server.httpServer.address() as AddressInfo;
   const scheme = server.config.preview.https ? 'https' : 'http';
@@ -56,13 +75,18 @@ async function facebookBuild(root: string, reuse: boolean): Promise<FakeFacebook
     if (fake) return fake;
   }
   const fake = await startFakeFacebook();
-  buildApp(root, FACEBOOK_OUT, {
+  buildApp(root, FACEBOOK_OUT, facebookEnv(fake));
+  writeFileSync(portFile, new URL(fake.url).port);
+  return fake;
+}
+
+/** The build settings of a Facebook app whose dialogs and Graph API are the fake's. */
+function facebookEnv(fake: FakeFacebook): Record<string, string> {
+  return {
     VITE_FACEBOOK_APP_ID: '424242',
     VITE_FACEBOOK_DIALOG_URL: fake.url,
     VITE_FACEBOOK_GRAPH_URL: fake.url,
-  });
-  writeFileSync(portFile, new URL(fake.url).port);
-  return fake;
+  };
 }
 
 /** Builds the app (plain and with Facebook), serves both on 127.0.0.1 and hands their addresses to the tests. */
@@ -73,8 +97,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     buildApp(root, 'dist', { VITE_FACEBOOK_APP_ID: '' });
   const fake = await facebookBuild(root, reuse);
 
-  const plain = await serve(root, 'dist');
-  const facebook = await serve(root, FACEBOOK_OUT);
+  const plain = await serve(root, 'dist', { VITE_FACEBOOK_APP_ID: '' });
+  const facebook = await serve(root, FACEBOOK_OUT, facebookEnv(fake));
   project.provide('baseURL', plain.url);
   project.provide('facebookBaseURL', facebook.url);
   project.provide('fakeFacebookURL', fake.url);

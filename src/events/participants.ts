@@ -8,6 +8,7 @@ import { f7 } from '../shell/screens';
 import { isNumber, type RowId, state } from '../shell/state';
 import { database, statementFailed, transaction_error, writeThen } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
+import { groupPartDrawn } from './rollCall';
 
 /**
  * The participant checklist of the event screen: one row per member with a
@@ -199,7 +200,9 @@ export function sortByGroup(): void {
       tx.executeSql(GROUP_PART_SQL, [group.id, eventID], (tx2, groupRows) => {
         if (mine !== drawing) return;
         const items: HTMLElement[] = [];
-        if (groupRows.rows.length > 0) items.push(divider(group.name));
+        const groupDivider = groupRows.rows.length > 0 ? divider(group.name) : null;
+        if (groupDivider) items.push(groupDivider);
+        groupPartDrawn(groupDivider, group.id, group.name);
         appendRows(items, groupRows);
         list.replaceChildren(...items);
         const inGroup = groupRows.rows.length;

@@ -14,6 +14,7 @@ import Toggle from 'framework7/components/toggle';
 import eventProfileHtml from '../events/eventProfile.html?raw';
 import evImageHtml from '../events/evImage.html?raw';
 import fullScreenImageHtml from '../events/fullScreenImage.html?raw';
+import rollCallHtml from '../events/rollCall.html?raw';
 import groupProfileHtml from '../members/groupProfile.html?raw';
 import profileHtml from '../members/profile.html?raw';
 import { keepHistoryEntry } from '../native/keys';
@@ -47,7 +48,8 @@ export type ScreenName =
   | 'fullScreenImage'
   | 'memberReport'
   | 'eventReport'
-  | 'settings';
+  | 'settings'
+  | 'rollCall';
 
 /** The four screen events: first preparation, about to show, shown, stopped being current. */
 export type ScreenEvent = 'set-up' | 'before-show' | 'shown' | 'hidden';
@@ -68,6 +70,7 @@ const OTHER_SCREENS: ReadonlyArray<readonly [ScreenName, string]> = [
   ['memberReport', memberReportHtml],
   ['eventReport', eventReportHtml],
   ['settings', settingsHtml],
+  ['rollCall', rollCallHtml],
 ];
 
 let app: Framework7 | undefined;

@@ -1,5 +1,6 @@
 import { registerEventImagesScreen } from '../events/eventImages';
 import { registerEventDateHandler, registerEventProfileScreen } from '../events/eventProfile';
+import { registerRollCallScreen } from '../events/rollCall';
 import { checkLocale } from '../locale/ln';
 import { setDatePickerDefaults } from '../locale/pickers';
 import { registerGroupProfileScreen } from '../members/groupProfile';
@@ -53,6 +54,7 @@ function registerScreenHandlers(): void {
   registerEventImagesScreen();
   registerReportScreens();
   registerSettingsScreen();
+  registerRollCallScreen();
   onScreen('list', 'before-show', returnToList);
 }
 

@@ -4,6 +4,7 @@ import { registerRollCallScreen } from '../events/rollCall';
 import { checkLocale } from '../locale/ln';
 import { setDatePickerDefaults } from '../locale/pickers';
 import { registerGroupProfileScreen } from '../members/groupProfile';
+import { registerPresence } from '../members/presence';
 import { registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
 import { onDeviceReadyEvent } from '../native/bridge';
 import { log } from '../native/dialogs';
@@ -55,6 +56,7 @@ function registerScreenHandlers(): void {
   registerReportScreens();
   registerSettingsScreen();
   registerRollCallScreen();
+  registerPresence();
   onScreen('list', 'before-show', returnToList);
 }
 

@@ -1,5 +1,6 @@
 import { registerEventImagesScreen } from '../events/eventImages';
 import { registerEventDateHandler, registerEventProfileScreen } from '../events/eventProfile';
+import { registerRepeat } from '../events/repeat';
 import { registerRollCallScreen } from '../events/rollCall';
 import { checkLocale } from '../locale/ln';
 import { setDatePickerDefaults } from '../locale/pickers';
@@ -57,6 +58,7 @@ function registerScreenHandlers(): void {
   registerSettingsScreen();
   registerRollCallScreen();
   registerPresence();
+  registerRepeat(document.getElementById('app') ?? document.body);
   onScreen('list', 'before-show', returnToList);
 }
 

@@ -4,6 +4,7 @@ import { registerRepeat } from '../events/repeat';
 import { registerRollCallScreen } from '../events/rollCall';
 import { checkLocale } from '../locale/ln';
 import { setDatePickerDefaults } from '../locale/pickers';
+import { registerContactActions } from '../members/contactActions';
 import { registerGroupProfileScreen } from '../members/groupProfile';
 import { registerPresence } from '../members/presence';
 import { registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
@@ -58,6 +59,7 @@ function registerScreenHandlers(): void {
   registerSettingsScreen();
   registerRollCallScreen();
   registerPresence();
+  registerContactActions();
   registerRepeat(document.getElementById('app') ?? document.body);
   onScreen('list', 'before-show', returnToList);
 }

@@ -8,6 +8,7 @@ import { busy } from '../shell/busy';
 import { closePanelMenu } from '../shell/nav';
 import { onScreen, showScreen } from '../shell/screens';
 import { isNumber, state } from '../shell/state';
+import { keepRows, offerUndoDelete, type StoredRow } from '../shell/undo';
 import { database, deleteFailed, statementFailed, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import './eventImages.css';
@@ -96,8 +97,10 @@ export function addEventImage(tx: SQLTransaction, path: string): void {
 /** Deletes one picture row (the picture file stays); no question is asked. */
 export function deleteEventImage(imageID: number): void {
   if (!isNumber(imageID)) return;
+  const kept: StoredRow[] = [];
   database().transaction(
-    (tx) =>
+    (tx) => {
+      keepRows(tx, 'eventImages', 'id = ?', [imageID], kept);
       tx.executeSql(
         'DELETE FROM eventImages WHERE id = ?',
         [imageID],
@@ -106,8 +109,10 @@ export function deleteEventImage(imageID: number): void {
           notify(18);
         },
         deleteFailed,
-      ),
+      );
+    },
     transaction_error,
+    () => offerUndoDelete('eventImages', kept, 18, getEventImageList),
   );
 }
 

@@ -12,6 +12,7 @@ import { EVENT_LIST_SQL, GROUP_LIST_SQL, MEMBER_LIST_SQL } from './listQueries';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
 import { f7, showScreen } from './screens';
 import { isNumber, type RowId, state } from './state';
+import { keepRows, offerUndoDelete, type StoredRow } from './undo';
 
 export const MEMBER_NO_PICTURE = 'pics/member_no_picture.png';
 export const GROUP_NO_PICTURE = 'pics/group_no_pictue.png';
@@ -304,8 +305,10 @@ function deleteRow(table: 'events' | 'members' | 'groups', code: number): void {
   closePopup('popupMenu');
   const id = state.idForDelete;
   if (id === null) return;
+  const kept: StoredRow[] = [];
   database().transaction(
-    (tx) =>
+    (tx) => {
+      keepRows(tx, table, 'id = ?', [id], kept);
       tx.executeSql(
         `DELETE FROM ${table} WHERE id = ?`,
         [id],
@@ -315,10 +318,25 @@ function deleteRow(table: 'events' | 'members' | 'groups', code: number): void {
           notify(code);
         },
         deleteFailed,
-      ),
+      );
+    },
     transaction_error,
+    () => offerUndoDelete(table, kept, code, REDRAW[table]),
   );
 }
+
+/** What shows a row again once an Undo has put it back: its tab, when that is still the one shown. */
+const REDRAW: Record<'events' | 'members' | 'groups', () => void> = {
+  events: () => {
+    if (state.activePage === 'events') getEventList();
+  },
+  members: () => {
+    if (state.activePage === 'members') getMemberList();
+  },
+  groups: () => {
+    if (state.activePage === 'groups') getGroupList();
+  },
+};
 
 export function deleteEvent(): void {
   deleteRow('events', 13);

@@ -6,6 +6,8 @@
  * go, and their return with the same ids and values.
  */
 import { t } from '../locale/ln';
+import { notificationText } from '../native/notificationAlert';
+import { database, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import './undo.css';
 
@@ -102,4 +104,22 @@ export function putBackRows(tx: SQLTransaction, table: UndoTable, rows: readonly
 /** "?, ?, ?" for a list of bound values. */
 export function marks(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
+}
+
+/**
+ * After a delete has committed: offers to put back the rows kept before it
+ * (same ids, same values), under the delete's own notification text;
+ * `redraw` shows them again once they are back.
+ */
+export function offerUndoDelete(
+  table: UndoTable,
+  kept: readonly StoredRow[],
+  code: number,
+  redraw: () => void,
+): void {
+  if (kept.length === 0) return;
+  const text = notificationText(code, document.documentElement.lang || 'en') ?? '';
+  offerUndo(text, () => {
+    database().transaction((tx) => putBackRows(tx, table, kept), transaction_error, redraw);
+  });
 }

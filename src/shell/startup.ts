@@ -1,5 +1,6 @@
 import { registerEventImagesScreen } from '../events/eventImages';
 import { registerEventDateHandler, registerEventProfileScreen } from '../events/eventProfile';
+import { registerCalendarExport } from '../events/icsExport';
 import { registerRepeat } from '../events/repeat';
 import { registerRollCallScreen } from '../events/rollCall';
 import { checkLocale } from '../locale/ln';
@@ -60,6 +61,7 @@ function registerScreenHandlers(): void {
   registerRollCallScreen();
   registerPresence();
   registerContactActions();
+  registerCalendarExport();
   registerRepeat(document.getElementById('app') ?? document.body);
   onScreen('list', 'before-show', returnToList);
 }

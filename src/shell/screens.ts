@@ -17,6 +17,7 @@ import fullScreenImageHtml from '../events/fullScreenImage.html?raw';
 import rollCallHtml from '../events/rollCall.html?raw';
 import groupProfileHtml from '../members/groupProfile.html?raw';
 import profileHtml from '../members/profile.html?raw';
+import squadTableHtml from '../members/squadTable.html?raw';
 import { keepHistoryEntry } from '../native/keys';
 import eventReportHtml from '../reports/eventReport.html?raw';
 import memberReportHtml from '../reports/memberReport.html?raw';
@@ -49,7 +50,8 @@ export type ScreenName =
   | 'memberReport'
   | 'eventReport'
   | 'settings'
-  | 'rollCall';
+  | 'rollCall'
+  | 'squadTable';
 
 /** The four screen events: first preparation, about to show, shown, stopped being current. */
 export type ScreenEvent = 'set-up' | 'before-show' | 'shown' | 'hidden';
@@ -71,6 +73,7 @@ const OTHER_SCREENS: ReadonlyArray<readonly [ScreenName, string]> = [
   ['eventReport', eventReportHtml],
   ['settings', settingsHtml],
   ['rollCall', rollCallHtml],
+  ['squadTable', squadTableHtml],
 ];
 
 let app: Framework7 | undefined;

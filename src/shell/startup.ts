@@ -9,6 +9,7 @@ import { registerContactActions } from '../members/contactActions';
 import { registerGroupProfileScreen } from '../members/groupProfile';
 import { registerPresence } from '../members/presence';
 import { registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
+import { registerSquadTable } from '../members/squadTable';
 import { onDeviceReadyEvent } from '../native/bridge';
 import { log } from '../native/dialogs';
 import { registerReportScreens } from '../reports/charts';
@@ -62,6 +63,7 @@ function registerScreenHandlers(): void {
   registerPresence();
   registerContactActions();
   registerCalendarExport();
+  registerSquadTable();
   registerRepeat(document.getElementById('app') ?? document.body);
   onScreen('list', 'before-show', returnToList);
 }

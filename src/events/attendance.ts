@@ -7,7 +7,7 @@
  */
 
 import { keepRows, marks, putBackRows, type StoredRow } from '../shell/undo';
-import { database, transaction_error } from '../store/db';
+import { database, statementFailed, transaction_error } from '../store/db';
 import type { SQLError } from '../store/websql';
 
 /** A link written: its id and its member. */
@@ -133,5 +133,50 @@ export function putBackLinks(rows: readonly StoredRow[], done: () => void, faile
     (tx) => putBackRows(tx, 'events_members', rows),
     (err) => failed(err, failedThen),
     done,
+  );
+}
+
+/**
+ * One member present at one event or not, in one transaction: a link is
+ * added, or every link of the member to the event is removed. `done` gets
+ * the new link's id (null after a removal) once the write has committed;
+ * `ended` runs after either outcome, before a failure is said.
+ */
+export function setPresent(
+  eventID: number,
+  memberID: number,
+  present: boolean,
+  done: (link: number | null) => void,
+  ended: () => void,
+): void {
+  let link: number | null = null;
+  database().transaction(
+    (tx) => {
+      if (present) {
+        tx.executeSql(
+          'INSERT INTO events_members (memberID, eventID) VALUES (?, ?)',
+          [memberID, eventID],
+          (_tx, rs) => {
+            link = rs.insertId ?? null;
+          },
+          statementFailed,
+        );
+      } else {
+        tx.executeSql(
+          'DELETE FROM events_members WHERE eventID = ? AND memberID = ?',
+          [eventID, memberID],
+          undefined,
+          statementFailed,
+        );
+      }
+    },
+    (err) => {
+      ended();
+      transaction_error(err);
+    },
+    () => {
+      ended();
+      done(link);
+    },
   );
 }

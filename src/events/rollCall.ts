@@ -13,9 +13,8 @@ import { showPicture } from '../native/pictureStore';
 import { MEMBER_NO_PICTURE } from '../shell/list';
 import { onScreen, showScreen } from '../shell/screens';
 import { isNumber, type RowId, state } from '../shell/state';
-import { dismissUndo, offerUndo } from '../shell/undo';
-import { database, statementFailed, transaction_error } from '../store/db';
-import type { SQLResultSet } from '../store/websql';
+import { dismissUndo, offerUndo, rowsOf } from '../shell/undo';
+import { database, transaction_error } from '../store/db';
 import {
   addMissingLinks,
   GROUP_COUNT_SQL,
@@ -24,6 +23,7 @@ import {
   REGISTER_SQL,
   removeLinkIds,
   removeLinksOf,
+  setPresent,
 } from './attendance';
 import './rollCall.css';
 
@@ -152,12 +152,6 @@ function showCount(): void {
   byId('rollCallGuestsTitle')?.classList.toggle('hidden', guests === 0);
 }
 
-function rowsOf(rs: SQLResultSet): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
-  for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
-  return out;
-}
-
 /** Reads the register afresh from the store and draws it. */
 export function drawRegister(): void {
   const mine = ++register.drawing;
@@ -193,37 +187,18 @@ function toggle(row: RegisterRow): void {
   row.writing = true;
   const eventID = register.eventID;
   const removing = isNumber(row.linkID);
-  let newLink: RowId = null;
-  database().transaction(
-    (tx) => {
-      if (removing) {
-        tx.executeSql(
-          'DELETE FROM events_members WHERE eventID = ? AND memberID = ?',
-          [eventID, row.memberID],
-          undefined,
-          statementFailed,
-        );
-      } else {
-        tx.executeSql(
-          'INSERT INTO events_members (memberID, eventID) VALUES (?, ?)',
-          [row.memberID, eventID],
-          (_tx, rs) => {
-            newLink = rs.insertId ?? null;
-          },
-          statementFailed,
-        );
-      }
-    },
-    (err) => {
-      row.writing = false;
-      transaction_error(err);
-    },
-    () => {
-      row.writing = false;
-      row.linkID = removing ? null : newLink;
+  setPresent(
+    eventID,
+    row.memberID,
+    !removing,
+    (link) => {
+      row.linkID = link;
       showTick(row);
       showCount();
       notify(removing ? 16 : 15);
+    },
+    () => {
+      row.writing = false;
     },
   );
 }

@@ -3,13 +3,13 @@ import { registerEventDateHandler, registerEventProfileScreen } from '../events/
 import { registerCalendarExport } from '../events/icsExport';
 import { registerRepeat } from '../events/repeat';
 import { registerRollCallScreen } from '../events/rollCall';
+import { registerSquadTable } from '../events/squadTable';
 import { checkLocale } from '../locale/ln';
 import { setDatePickerDefaults } from '../locale/pickers';
 import { registerContactActions } from '../members/contactActions';
 import { registerGroupProfileScreen } from '../members/groupProfile';
 import { registerPresence } from '../members/presence';
 import { registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
-import { registerSquadTable } from '../members/squadTable';
 import { onDeviceReadyEvent } from '../native/bridge';
 import { log } from '../native/dialogs';
 import { registerReportScreens } from '../reports/charts';

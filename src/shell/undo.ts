@@ -69,7 +69,8 @@ export type UndoTable = 'events' | 'members' | 'groups' | 'eventImages' | 'event
 /** Rows as read, each with every column of its table, its id included. */
 export type StoredRow = Record<string, unknown>;
 
-function rowsOf(rs: SQLResultSet): StoredRow[] {
+/** The rows of a result as plain objects. */
+export function rowsOf(rs: SQLResultSet): StoredRow[] {
   const out: StoredRow[] = [];
   for (let i = 0; i < rs.rows.length; i++) out.push({ ...rs.rows.item(i) });
   return out;

@@ -5,8 +5,8 @@ import {
   sheetName,
   squadSheet,
   toCsv,
-} from '../../src/members/squadExport';
-import { periodDays, readThreshold, seasonOf } from '../../src/members/squadTable';
+} from '../../src/events/squadExport';
+import { periodDays, readThreshold, seasonOf } from '../../src/events/squadTable';
 
 vi.mock('../../src/shell/list', () => ({ getEventList: () => {}, markTab: () => {}, MEMBER_NO_PICTURE: '' }));
 vi.mock('../../src/shell/screens', () => ({ onScreen: () => {}, showScreen: () => {}, f7: () => ({}) }));

@@ -8,14 +8,15 @@
  */
 import { DAY_SHORT_NAMES, MONTH_NAMES, readStoredDate, toStoredDate } from '../locale/dates';
 import { t } from '../locale/ln';
+import { SEASON_START_MONTH } from '../members/presence';
 import { log, messageBox } from '../native/dialogs';
 import { offerDownload } from '../native/download';
 import { notify } from '../native/notify';
 import { onScreen, showScreen } from '../shell/screens';
 import { isNumber, state } from '../shell/state';
-import { database, statementFailed, transaction_error } from '../store/db';
-import type { SQLResultSet } from '../store/websql';
-import { SEASON_START_MONTH } from './presence';
+import { rowsOf } from '../shell/undo';
+import { database, transaction_error } from '../store/db';
+import { setPresent } from './attendance';
 import {
   type SquadEvent,
   type SquadMember,
@@ -25,7 +26,7 @@ import {
   totalsOf,
   toXlsx,
 } from './squadExport';
-import './groupActions.css';
+import '../members/groupActions.css';
 import './squadTable.css';
 
 const STORED_DATE_GLOB = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'";
@@ -116,12 +117,6 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-function rowsOf(rs: SQLResultSet): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
-  for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
-  return out;
 }
 
 // ---- the period chooser ----
@@ -308,38 +303,19 @@ function cellButton(member: SquadMember, event: SquadEvent, tr: HTMLTableRowElem
     if (writing) return;
     writing = true;
     const removing = member.links.has(event.id);
-    let link: number | null = null;
-    database().transaction(
-      (tx) => {
-        if (removing) {
-          tx.executeSql(
-            'DELETE FROM events_members WHERE eventID = ? AND memberID = ?',
-            [event.id, member.id],
-            undefined,
-            statementFailed,
-          );
-        } else {
-          tx.executeSql(
-            'INSERT INTO events_members (memberID, eventID) VALUES (?, ?)',
-            [member.id, event.id],
-            (_tx, rs) => {
-              link = rs.insertId ?? null;
-            },
-            statementFailed,
-          );
-        }
-      },
-      (err) => {
-        writing = false;
-        transaction_error(err);
-      },
-      () => {
-        writing = false;
-        if (removing) member.links.delete(event.id);
-        else if (link !== null) member.links.set(event.id, link);
+    setPresent(
+      event.id,
+      member.id,
+      !removing,
+      (link) => {
+        if (link === null) member.links.delete(event.id);
+        else member.links.set(event.id, link);
         show();
         showTotals(tr, member);
         notify(removing ? 16 : 15);
+      },
+      () => {
+        writing = false;
       },
     );
   });

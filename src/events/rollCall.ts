@@ -368,7 +368,7 @@ function refreshGroupCount(): void {
     (tx) =>
       tx.executeSql(GROUP_COUNT_SQL, [shown.groupID, shown.eventID], (_tx, rs) => {
         const row = rs.rows.length > 0 ? rs.rows.item(0) : undefined;
-        shown.el.textContent = countText(Number(row?.['present'] ?? 0), Number(row?.['total'] ?? 0));
+        shown.el.dataset['count'] = countText(Number(row?.['present'] ?? 0), Number(row?.['total'] ?? 0));
       }),
     (err) => log('ERROR failed to count the group: ' + err.message),
   );
@@ -392,10 +392,8 @@ export function groupPartDrawn(divider: HTMLElement | null, groupID: number | nu
     countShown = null;
     return;
   }
-  const count = document.createElement('span');
-  count.className = 'group-count';
-  divider.append(count);
-  countShown = { el: count, groupID: Number(groupID), eventID: Number(eventID) };
+  // the count is drawn beside the name, not written into it: the divider's text stays the group's name
+  countShown = { el: divider, groupID: Number(groupID), eventID: Number(eventID) };
   refreshGroupCount();
 }
 

@@ -49,7 +49,7 @@ async function links(page: Page): Promise<number[]> {
 async function openRollCall(page: Page): Promise<void> {
   await page.locator('#li_1 a').click();
   await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-  await page.locator('#eventProfile .group-count').waitFor();
+  await page.locator('#eventProfile .participant-divider[data-count]').waitFor();
   await page.click('#rollCallButton');
   await expect.poll(() => currentScreen(page)).toBe('rollCall');
   await expect.poll(() => page.locator('#rollCallList .roll-call-row').count()).toBe(15);
@@ -119,10 +119,14 @@ describe('roll call', () => {
       await expect.poll(() => counter(page)).toBe('2 / 15');
       await page.click('#rollCall .navbar a.back');
       await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-      await expect.poll(() => page.locator('#eventProfile .group-count').innerText()).toBe('2 / 15');
+      await expect
+        .poll(() => page.locator('#eventProfile .participant-divider[data-count]').getAttribute('data-count'))
+        .toBe('2 / 15');
       // a tick in the participant list moves the count too
       await page.locator('#eventMemberList li.participant[data-member="3"] label').click();
-      await expect.poll(() => page.locator('#eventProfile .group-count').innerText()).toBe('3 / 15');
+      await expect
+        .poll(() => page.locator('#eventProfile .participant-divider[data-count]').getAttribute('data-count'))
+        .toBe('3 / 15');
     });
   });
 });

@@ -64,6 +64,48 @@ describe('Undo after a delete', () => {
     }
   });
 
+  test.each([
+    [
+      '#list_members',
+      'members',
+      "INSERT INTO members (id, name, phone) VALUES (3, 'Anna', '123'), (4, 'Bruno', '')",
+      'Member deleted',
+    ],
+    [
+      '#list_groups',
+      'groups',
+      "INSERT INTO groups (id, gname, gdesc) VALUES (3, 'Juniors', 'U-12'), (4, 'Seniors', '')",
+      'Group deleted',
+    ],
+  ])(
+    'on %s a row deleted from the long press pop-up comes back whole, its links untouched',
+    async (tab, table, seed, text) => {
+      const { page, context, errors } = await openApp(browser);
+      try {
+        await started(page);
+        await sql(page, [[seed], ['INSERT INTO members_groups (id, mid, gid) VALUES (9, 3, 3)']]);
+        const [before] = await sql(page, [[`SELECT * FROM ${table} WHERE id = 3`]]);
+        await page.click(tab);
+        await expect.poll(() => rowIds(page)).toEqual(['li_3', 'li_4']);
+        await longPress(page, '#li_3 a');
+        await page.click('#mainListDelete');
+        await expect.poll(() => rowIds(page)).toEqual(['li_4']);
+        await expect.poll(() => page.locator('#undoBar:not([hidden]) .undo-text').innerText()).toBe(text);
+        await page.click('#undoBar .undo-button');
+        await expect.poll(() => rowIds(page)).toEqual(['li_3', 'li_4']);
+        expect(
+          await sql(page, [
+            [`SELECT * FROM ${table} WHERE id = 3`],
+            ['SELECT id, mid, gid FROM members_groups'],
+          ]),
+        ).toEqual([before, [{ id: 9, mid: 3, gid: 3 }]]);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   test('an event picture deleted comes back with its id', async () => {
     const { page, context, errors } = await openApp(browser);
     try {

@@ -199,4 +199,6 @@ export function registerRepeat(root: HTMLElement): void {
   const button = document.querySelector<HTMLElement>('#eventProfile #repeatButton');
   button?.addEventListener('click', openRepeat);
   onScreen('eventProfile', 'before-show', () => button?.classList.toggle('hidden', !isNewEvent()));
+  // leaving the screen (the back key included) leaves no question open over the next one
+  onScreen('eventProfile', 'hidden', () => dialog()?.close());
 }

@@ -10,6 +10,7 @@ import { readStoredDate, readTimeForm } from '../locale/dates';
 import { t } from '../locale/ln';
 import { log, messageBox } from '../native/dialogs';
 import { offerDownload } from '../native/download';
+import { notify } from '../native/notify';
 import { closePanelMenu } from '../shell/nav';
 import { onScreen } from '../shell/screens';
 import { isNumber, state } from '../shell/state';
@@ -112,9 +113,12 @@ function offer(name: string, events: CalendarEvent[]): void {
 
 /** The stored event on the screen as an .ics file. */
 export function exportEventCalendar(): void {
-  closePanelMenu();
   const id = state.eventID;
-  if (!isNumber(id)) return;
+  if (!isNumber(id)) {
+    notify(11);
+    return;
+  }
+  closePanelMenu();
   let events: CalendarEvent[] = [];
   database().transaction(
     (tx) =>

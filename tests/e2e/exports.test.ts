@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs';
 import ICAL from 'ical.js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { currentScreen, type Statement, sql, started } from './app';
+import { currentScreen, type Statement, sql, started, toastText } from './app';
 import { launchBrowser, type OpenedApp, openApp } from './browser';
 
 let browser: Browser;
@@ -70,9 +70,19 @@ describe('calendar files', () => {
     });
   });
 
-  test('one event goes out from its panel', async () => {
+  test('one stored event goes out from its panel; one not saved yet asks to be saved first', async () => {
     await withApp(async ({ page }) => {
       await page.click('#list_events');
+      await page.click('#listMenuButton');
+      await page.click('#addEventButton');
+      await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+      await page.click('#eventProfileMenuButton');
+      await page.locator('#eventProfileMenu.panel-in').waitFor();
+      await page.click('#icsEventButton');
+      await expect.poll(() => toastText(page).catch(() => '')).toBe('Please save the event first');
+      await page.locator('.panel-backdrop').click({ position: { x: 10, y: 300 } });
+      await page.click('#eventProfile .navbar a.back');
+      await expect.poll(() => currentScreen(page)).toBe('list');
       await page.locator('#li_3 a').click();
       await expect.poll(() => currentScreen(page)).toBe('eventProfile');
       await page.click('#eventProfileMenuButton');

@@ -308,7 +308,11 @@ function search(): void {
           .map((m) => {
             const name = text(m['name']);
             const button = rowButton(name, m['picture']);
-            button.setAttribute('aria-label', `${t('rollCall.addGuest')} ${name}`);
+            // said before the name, not shown: the + at the row's end shows it
+            const hint = document.createElement('span');
+            hint.className = 'roll-call-hint';
+            hint.textContent = `${t('rollCall.addGuest')}: `;
+            button.querySelector('.roll-call-name')?.prepend(hint);
             button.addEventListener('click', () => addGuest(Number(m['id']), button));
             const li = document.createElement('li');
             li.append(button);

@@ -125,11 +125,15 @@ export function getImageSuccess(_result: unknown): void {
   getEventImageList();
 }
 
+// The full-screen picture, looked up once: the screen leaves the document
+// when the coach goes back, and this same element comes back with it.
+let fullImage: HTMLImageElement | null = null;
+
 /** Shows one picture full screen. */
 export function showEventImage(path: string): void {
   log('Event image uri ' + path);
-  const img = byId('fullImage');
-  if (img instanceof HTMLImageElement) showPicture(img, path, NO_IMAGE);
+  fullImage ??= byId<HTMLImageElement>('fullImage');
+  if (fullImage) showPicture(fullImage, path, NO_IMAGE);
   showScreen('fullScreenImage');
 }
 
@@ -140,6 +144,7 @@ function setUp(): void {
 
 /** Screen event handlers of the pictures screen: set-up wires the header, each showing lists again. */
 export function registerEventImagesScreen(): void {
+  fullImage = byId<HTMLImageElement>('fullImage');
   onScreen('evImage', 'set-up', setUp);
   onScreen('evImage', 'shown', () => {
     log('Event Image page show ');

@@ -3,7 +3,7 @@ import { nowTimeForm, readStoredDate, todayStored, toLongDisplay, toStoredDate }
 import { t } from '../locale/ln';
 import { attachDatePicker, attachTimePicker, setDatePickerValue } from '../locale/pickers';
 import { exec } from '../native/bridge';
-import { log } from '../native/dialogs';
+import { log, messageBox } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { busy } from '../shell/busy';
 import { getEventList } from '../shell/list';
@@ -27,16 +27,19 @@ import {
  * ticks are written at once by the checklist itself.
  */
 
-/** One entry per distinct group name, by name. */
-export const GROUP_ENTRIES_SQL = 'SELECT MIN(id) AS id, gname FROM groups GROUP BY gname ORDER BY gname';
+/** One entry per distinct group name, by name, with the ids of every group of that name. */
+export const GROUP_ENTRIES_SQL =
+  'SELECT MIN(id) AS id, group_concat(id) AS ids, gname FROM groups GROUP BY gname ORDER BY gname';
 
-/** One entry per distinct leader name, by name: members whose leader flag is set. */
+/** One entry per distinct leader name, by name, with the ids of every leader of that name. */
 export const COACH_ENTRIES_SQL =
-  'SELECT MIN(id) AS id, name FROM members WHERE coach = ? GROUP BY name ORDER BY name';
+  'SELECT MIN(id) AS id, group_concat(id) AS ids, name FROM members WHERE coach = ? GROUP BY name ORDER BY name';
 
 interface Entry {
   value: number;
   text: string;
+  /** Every row id the entry's name stands for. */
+  ids?: readonly number[];
 }
 
 /** What the framework knows of one entry of its drop-down menu. */
@@ -97,7 +100,8 @@ export function getEvent(tx: SQLTransaction): void {
 /** Fills the form from the event read (or for a new event) and changes to the event screen. */
 export function getEvent_suc(_tx: SQLTransaction, rs: SQLResultSet): void {
   const event = rs.rows.length > 0 ? rs.rows.item(0) : null;
-  // An id whose row is gone opens as a new event: a save then inserts.
+  // An id whose row is gone (deleted elsewhere) opens as a new event: a save then inserts.
+  if (!event && isSavedEvent()) messageBox(t('messages.eventGone'));
   if (!event) state.eventID = null;
   setShown('deleteEventDialogButton', event !== null);
   field('ename').value = text(event?.['ename']);
@@ -181,9 +185,18 @@ function entriesOf(rs: SQLResultSet, column: string): Entry[] {
   const entries: Entry[] = [];
   for (let i = 0; i < rs.rows.length; i++) {
     const row = rs.rows.item(i);
-    entries.push({ value: Number(row['id']), text: text(row[column]) });
+    const ids = text(row['ids']).split(',').map(Number);
+    entries.push({ value: Number(row['id']), text: text(row[column]), ids });
   }
   return entries;
+}
+
+/**
+ * An entry whose name several rows share stands for the stored one when it
+ * is among them, so that the stored choice is selected and saved back as it was.
+ */
+function keepStored(entries: readonly Entry[], stored: number): Entry[] {
+  return entries.map((e) => (e.ids?.includes(stored) ? { ...e, value: stored } : e));
 }
 
 /** The stored choice of the event on the screen: the column's value, or 0 without a row or value. */
@@ -211,7 +224,11 @@ export function getGroupDropDown(): void {
       getEventMemberList();
     },
     () => {
-      fillDropDown('groupsSelect', [{ value: 0, text: t('event.allGroups') }, ...entries], selected);
+      fillDropDown(
+        'groupsSelect',
+        [{ value: 0, text: t('event.allGroups') }, ...keepStored(entries, selected)],
+        selected,
+      );
       busy.hide();
       getEventMemberList();
     },
@@ -232,7 +249,7 @@ export function getCoachDropDown(): void {
       });
     },
     (err) => log('ERROR failed to get coach list: ' + err.message),
-    () => fillDropDown('coachSelect', [{ value: 0, text: '-' }, ...entries], selected),
+    () => fillDropDown('coachSelect', [{ value: 0, text: '-' }, ...keepStored(entries, selected)], selected),
   );
 }
 
@@ -325,7 +342,16 @@ export function updateEvent(tx: SQLTransaction, values: readonly unknown[]): voi
   tx.executeSql(
     'UPDATE events SET ename = ?, edate = ?, edesc = ?, ecoach = ?, egroup = ?, etime = ? WHERE id = ?',
     [...values, state.eventID],
-    () => notify(7),
+    (_tx, rs) => {
+      // no row has that id any more: nothing was written, and the screen now holds a new event
+      if (rs.rowsAffected === 0) {
+        state.eventID = null;
+        setShown('deleteEventDialogButton', false);
+        messageBox(t('messages.eventGone'));
+        return;
+      }
+      notify(7);
+    },
     statementFailed,
   );
 }

@@ -268,11 +268,15 @@ export function addLink(tx: SQLTransaction, row: ParticipantRow): void {
   );
 }
 
-/** Removes the row's link: the member no longer took part. */
+/**
+ * Removes the row's link: the member no longer took part. Every link of the
+ * member to the event goes, also a second one an older file may hold, so
+ * that the unticked box and the table agree.
+ */
 export function deleteLink(tx: SQLTransaction, row: ParticipantRow): void {
   tx.executeSql(
-    'DELETE FROM events_members WHERE id = ?',
-    [row.linkID],
+    'DELETE FROM events_members WHERE eventID = ? AND memberID = ?',
+    [state.eventID, row.memberID],
     () => {
       row.linkID = null;
       notify(16);

@@ -14,7 +14,9 @@ import { setPickersLanguage } from './pickers';
  * Keyed elements carry `data-i18n` in one of three forms: "key" (the
  * element's text), "[placeholder]key" (an input's hint) and "[filter]key"
  * (the hint of a filterable list's search field, the input inside the
- * element). Until the first translation they show their keys.
+ * element). Until the first translation texts show their keys and hints
+ * are empty. A screen out of the document misses a translation: it is
+ * translated again each time it is about to show.
  */
 
 export interface LanguageRecord {
@@ -245,8 +247,19 @@ export function t(key: string): string {
   return String(translator.t(key, { defaultValue: key }));
 }
 
+/**
+ * Sets an element's text from code together with its key, so that every
+ * later translation of the screens keeps this text, in the language then.
+ */
+export function setKeyedText(el: HTMLElement, key: string): void {
+  el.dataset['i18n'] = key;
+  el.textContent = t(key);
+}
+
 /** Fills every keyed element with its key's text (plain text, never markup). */
 export function translateScreens(root: ParentNode = document): void {
+  // before any catalogue the keys stand as they are, and hints stay empty
+  if (!translator?.isInitialized) return;
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
     const keyed = el.dataset['i18n'] ?? '';
     const match = /^\[(placeholder|filter)\](.+)$/.exec(keyed);

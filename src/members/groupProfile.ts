@@ -1,6 +1,7 @@
 /** Group profile screen `groupProfile`: the group's form and the checklist of its members. */
 import type { Searchbar } from 'framework7/components/searchbar';
-import { log } from '../native/dialogs';
+import { t } from '../locale/ln';
+import { log, messageBox } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { showPicture as displayPicture } from '../native/pictureStore';
 import { busy } from '../shell/busy';
@@ -84,7 +85,15 @@ export function getGroup(tx: SQLTransaction): void {
 export function getGroup_suc(_tx: SQLTransaction, results: SQLResultSet): void {
   busy.hide();
   const row = results.rows.length > 0 ? results.rows.item(0) : undefined;
-  if (!row) return;
+  if (!row) {
+    groupGone();
+    // every member, unticked, as for a new group
+    database().transaction(
+      (tx) => tx.executeSql(ALL_MEMBERS_SQL, [], current(getGroupMemberList_suc)),
+      transaction_error,
+    );
+    return;
+  }
   const c = controls();
   const picture = row['gpicture'];
   showPicture(
@@ -169,14 +178,16 @@ export function addMemberGroupLink(tx: SQLTransaction, mid: number, gid: number,
 
 export function deleteMemberGroupLink(
   tx: SQLTransaction,
-  _mid: number,
-  _gid: number | null,
-  link: number,
+  mid: number,
+  gid: number | null,
+  _link: number,
   row: HTMLElement,
 ): void {
+  // Every link of this member to this group goes, also a second one an older
+  // file may hold, so that the unticked box and the table agree.
   tx.executeSql(
-    'DELETE FROM members_groups WHERE id = ?',
-    [link],
+    'DELETE FROM members_groups WHERE gid = ? AND mid = ?',
+    [gid, mid],
     () => {
       row.dataset['link'] = '';
       notify(20);
@@ -184,6 +195,15 @@ export function deleteMemberGroupLink(
     statementFailed,
   );
   busy.hide();
+}
+
+/**
+ * The group on the screen was deleted elsewhere (another tab, a restore):
+ * the form becomes a new group, so that SAVE stores what it shows anew.
+ */
+function groupGone(): void {
+  state.groupID = null;
+  messageBox(t('messages.groupGone'));
 }
 
 // ---- saving ----
@@ -227,9 +247,11 @@ export function updateGroup(tx: SQLTransaction): void {
   tx.executeSql(
     'UPDATE groups SET gname = ?, gdesc = ?, gsite = ?, gpicture = ? WHERE id = ?',
     [...formValues(), pictureToStore(GROUP_NO_PICTURE), state.groupID],
-    () => {
-      notify(5);
+    (_tx, rs) => {
       busy.hide();
+      // no row has that id any more: nothing was written, and the coach is told so
+      if (rs.rowsAffected === 0) groupGone();
+      else notify(5);
     },
     statementFailed,
   );

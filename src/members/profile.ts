@@ -1,6 +1,6 @@
 /** Member profile screen `profile`: one member's form, its panel and its picture pop-up. */
 import { readStoredDate, toStoredDate } from '../locale/dates';
-import { t } from '../locale/ln';
+import { setKeyedText, t } from '../locale/ln';
 import { attachDatePicker, setDatePickerValue } from '../locale/pickers';
 import { exec } from '../native/bridge';
 import { log, messageBox } from '../native/dialogs';
@@ -72,12 +72,6 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** Sets a keyed text so that a later translation of the screens keeps the new key. */
-export function setKeyedText(el: HTMLElement, key: string): void {
-  el.dataset['i18n'] = key;
-  el.textContent = t(key);
-}
-
 /** Writes a field from code and lets the UI kit know whether it holds a value now. */
 export function setField(el: HTMLInputElement | HTMLTextAreaElement, value: string): void {
   el.value = value;
@@ -108,6 +102,7 @@ export function getEmployee_success(_tx: SQLTransaction, results: SQLResultSet):
   const row = results.rows.length > 0 ? results.rows.item(0) : undefined;
   if (!row) {
     busy.hide();
+    memberGone();
     return;
   }
   const c = controls();
@@ -140,10 +135,26 @@ export function getEmployee_success(_tx: SQLTransaction, results: SQLResultSet):
   busy.hide();
 }
 
+/**
+ * The member on the screen was deleted elsewhere (another tab, a restore):
+ * the form becomes a new member, so that SAVE stores what it shows anew.
+ */
+function memberGone(): void {
+  state.memberID = null;
+  setKeyedText(controls().facebookEntry, 'buttons.importFB');
+  messageBox(t('messages.memberGone'));
+}
+
 // ---- saving ----
 
-/** The birthday in the stored date form: the stored text as it is, a picked day rendered. */
-function storedBirthday(date: Date | string | undefined): string {
+/**
+ * The birthday the form shows, in the stored date form: none when the field
+ * is empty (also after a day was picked and cleared), the picked day, or the
+ * stored text as it was.
+ */
+function formBirthday(): string {
+  if (controls().birthday.value === '') return '';
+  const date = state.MemberDate;
   if (date instanceof Date) return toStoredDate(date);
   return date ?? '';
 }
@@ -174,8 +185,7 @@ export function saveMember(): void {
 export function insertMember(tx: SQLTransaction): void {
   const c = controls();
   const picture = pictureToStore(MEMBER_NO_PICTURE);
-  // What counts is whether a birthday was picked since the screen showed, not what the field shows now.
-  const birthday = state.MemberDate ? storedBirthday(state.MemberDate) : '';
+  const birthday = formBirthday();
   tx.executeSql(
     'INSERT INTO members (name, email, phone, birthday, notes, coach, picture) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [
@@ -200,7 +210,7 @@ export function updateMember(tx: SQLTransaction): void {
   const c = controls();
   const picture = pictureToStore(MEMBER_NO_PICTURE);
   // An emptied field removes the stored birthday.
-  const birthday = c.birthday.value !== '' ? storedBirthday(state.MemberDate) : '';
+  const birthday = formBirthday();
   const id = state.memberID;
   tx.executeSql(
     'UPDATE members SET name = ?, email = ?, phone = ?, coach = ?, picture = ?, birthday = ?, notes = ? WHERE id = ?',
@@ -214,7 +224,12 @@ export function updateMember(tx: SQLTransaction): void {
       withoutApostrophes(c.notes.value),
       id,
     ],
-    () => {
+    (_tx, rs) => {
+      // no row has that id any more: nothing was written, and the coach is told so
+      if (rs.rowsAffected === 0) {
+        memberGone();
+        return;
+      }
       log('Member profile updated ID: ' + String(id));
       notify(1);
     },

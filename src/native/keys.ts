@@ -83,11 +83,15 @@ function onPopState(event: PopStateEvent): void {
 
 // ---- the keyboard ----
 
+/** A field the keyboard types into; a read-only field (a date or time picker's) brings up no keyboard. */
 function isTextField(target: EventTarget | null): target is HTMLElement {
   if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement) return !target.readOnly;
   return (
-    target instanceof HTMLInputElement && !['checkbox', 'radio', 'button', 'submit'].includes(target.type)
+    target instanceof HTMLInputElement &&
+    !target.readOnly &&
+    !['checkbox', 'radio', 'button', 'submit'].includes(target.type)
   );
 }
 

@@ -232,6 +232,8 @@ interface AreaParts {
   readonly tipTitle: HTMLElement;
   readonly tipKey: HTMLElement;
   readonly tipValue: HTMLElement;
+  /** The series name under the chart. */
+  readonly legendName: HTMLElement;
 }
 
 function areaParts(area: HTMLElement): AreaParts {
@@ -243,6 +245,7 @@ function areaParts(area: HTMLElement): AreaParts {
     tipTitle: part('.report-tooltip-title'),
     tipKey: part('.report-tooltip-key'),
     tipValue: part('.report-tooltip-value'),
+    legendName: part('.report-legend-name'),
   };
 }
 
@@ -344,6 +347,7 @@ function drawChart(parts: AreaParts, spec: ChartSpec): void {
       },
     },
   });
+  parts.legendName.textContent = spec.seriesName;
   parts.canvas.setAttribute('aria-label', chartDescription(spec));
 }
 

@@ -2,7 +2,7 @@ import type { Searchbar } from 'framework7/components/searchbar';
 import { changeView, showCalendar } from '../events/calendar';
 import { eventCopy, getEvent } from '../events/eventProfile';
 import { storedToLongDisplay } from '../locale/dates';
-import { t } from '../locale/ln';
+import { setKeyedText } from '../locale/ln';
 import { notify } from '../native/notify';
 import { showPicture } from '../native/pictureStore';
 import { database, deleteFailed, dropDB, transaction_error } from '../store/db';
@@ -61,14 +61,13 @@ function emptyFilter(): void {
 function setViewEntry(toCalendar: boolean): void {
   const link = byId('calendar_link');
   const text = byId('calendar_link_text');
-  const key = toCalendar ? 'calendar.calendar' : 'calendar.listview';
-  if (text) text.textContent = t(key);
+  if (text) setKeyedText(text, toCalendar ? 'calendar.calendar' : 'calendar.listview');
   if (link) link.onclick = () => changeView(toCalendar);
 }
 
 function showTip(key: string, shown: boolean): void {
-  const text = byId('empty_list_tip_txt');
-  if (text) text.textContent = t(key);
+  const text = byId('empty_list_tip_txt')?.querySelector<HTMLElement>('.tip-text');
+  if (text) setKeyedText(text, key);
   setShown('empty_list_tip', shown);
 }
 
@@ -441,7 +440,7 @@ export function registerListHandlers(): void {
     getGroupList();
   });
   byId('listMenuButton')?.addEventListener('click', openPanelMenu);
-  byId('empty_list_tip_txt_button')?.addEventListener('click', openPanelMenu);
+  byId('empty_list_tip_txt')?.addEventListener('click', openPanelMenu);
   byId('mainListAdd')?.addEventListener('click', () => {
     closePopup('popupMenu');
     popupAdd();

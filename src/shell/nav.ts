@@ -48,6 +48,7 @@ export function preparePopup(id: string, closeOnOutsideTap: boolean): void {
   if (popups.has(id)) return;
   const el = document.getElementById(id);
   if (!el) return;
+  if (!closeOnOutsideTap) modalPopups.add(id);
   const dialog = f7().dialog.create({
     el,
     closeByBackdropClick: closeOnOutsideTap,
@@ -81,6 +82,23 @@ export function closePopup(id: string): void {
 
 export function isPopupOpen(): boolean {
   return openPopupId !== null;
+}
+
+/** Pop-ups that wait for one of their own buttons: a tap outside and the back key leave them open. */
+const modalPopups = new Set<string>();
+
+/**
+ * Closes what lies over the screen and belongs to no pop-up of ours: a date
+ * picker, the time picker's sheet, a drop-down's menu. True when one was open.
+ */
+function closeOpenPicker(): boolean {
+  const open = Array.from(document.querySelectorAll<HTMLElement>('.modal-in')).filter(
+    (el) => !el.classList.contains('dialog') && (el as { f7Modal?: unknown }).f7Modal !== undefined,
+  );
+  const top = open.at(-1) as (HTMLElement & { f7Modal?: { close(animate?: boolean): void } }) | undefined;
+  if (!top?.f7Modal) return false;
+  top.f7Modal.close(false);
+  return true;
 }
 
 // ---- exit ----
@@ -128,12 +146,17 @@ export function DBPluginResultHandler(response: unknown): void {
 // ---- hardware keys ----
 
 function backKeyDown(): void {
+  // what is open over the screen closes first, one thing per press
+  if (closeOpenPicker()) return;
+  if (openPopupId !== null) {
+    // the exit question waits for its own buttons; the other pop-ups close as by a tap outside
+    if (!modalPopups.has(openPopupId)) closePopup(openPopupId);
+    return;
+  }
   if (isPanelOpen()) {
     closePanelMenu();
     return;
   }
-  // an open pop-up (the exit question, the long press choices) waits for its own buttons
-  if (isPopupOpen()) return;
   if (currentScreen() === 'list') {
     openExitPopup();
     return;

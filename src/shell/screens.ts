@@ -140,6 +140,14 @@ export function onScreen(screen: ScreenName, event: ScreenEvent, handler: () => 
   });
 }
 
+/** A handler of one screen event of every screen, given the screen's element. */
+export function onEveryScreen(event: ScreenEvent, handler: (screenEl: HTMLElement) => void): void {
+  document.addEventListener(PAGE_EVENTS[event], (e) => {
+    const page = (e as CustomEvent<{ el?: HTMLElement } | undefined>).detail;
+    if (page?.el) handler(page.el);
+  });
+}
+
 /** Makes a screen current; the two report screens slide in, every other change has no transition. */
 export function showScreen(screen: ScreenName, animate = false): void {
   const view = f7().views.main;

@@ -4,7 +4,7 @@ import { registerCalendarExport } from '../events/icsExport';
 import { registerRepeat } from '../events/repeat';
 import { registerRollCallScreen } from '../events/rollCall';
 import { registerSquadTable } from '../events/squadTable';
-import { checkLocale } from '../locale/ln';
+import { checkLocale, translateScreens } from '../locale/ln';
 import { setDatePickerDefaults } from '../locale/pickers';
 import { registerContactActions } from '../members/contactActions';
 import { registerGroupProfileScreen } from '../members/groupProfile';
@@ -25,7 +25,7 @@ import {
   registerLongPress,
 } from './list';
 import { preparePopup, registerBackKey, registerMenuKey } from './nav';
-import { onScreen } from './screens';
+import { onEveryScreen, onScreen } from './screens';
 import { registerSettingsScreen } from './settings';
 import { screenTypeForWidth, state } from './state';
 
@@ -53,6 +53,9 @@ export function returnToList(): void {
 }
 
 function registerScreenHandlers(): void {
+  // A screen that was out of the document when the language arrived missed
+  // that translation: each screen takes the current texts as it is about to show.
+  onEveryScreen('before-show', translateScreens);
   registerMemberProfileScreen();
   registerGroupProfileScreen();
   registerEventProfileScreen();

@@ -335,6 +335,88 @@ describe('the participant list', () => {
     );
   });
 
+  test('two groups or two leaders of one name give one entry, which keeps the stored ones', async () => {
+    await withApp(
+      [
+        member('Anna', 1),
+        member('Anna', 1),
+        member('Bruno'),
+        ["INSERT INTO groups (gname) VALUES ('Juniors'), ('Juniors')"],
+        ['INSERT INTO members_groups (mid, gid) VALUES (3, 2)'],
+        event('Training', '2015-03-09', '18:30', 2, 2),
+      ],
+      async ({ page }) => {
+        await openStoredEvent(page, 1);
+        const options = (select: string) =>
+          page.locator(`${select} option`).evaluateAll((o) => o.map((x) => x.textContent));
+        expect(await options('#groupsSelect')).toEqual(['All groups', 'Juniors']);
+        expect(await options('#coachSelect')).toEqual(['-', 'Anna']);
+        expect(await page.locator('#groupsSelectValue').innerText()).toBe('Juniors');
+        expect(await page.locator('#coachSelectValue').innerText()).toBe('Anna');
+        // the members of the stored group, not of its namesake
+        expect(await participants(page)).toEqual(['Juniors', 'Bruno', 'Others', 'Anna', 'Anna']);
+        await page.click('#saveEvent');
+        await toast(page, 'Event updated');
+        expect(await sql(page, [['SELECT ecoach, egroup FROM events']])).toEqual([
+          [{ ecoach: 2, egroup: 2 }],
+        ]);
+
+        // chosen again from the menu, the entry still stands for the stored group
+        await chooseInDropDown(page, 'groupsSelect', 'All groups');
+        await chooseInDropDown(page, 'groupsSelect', 'Juniors');
+        await expect.poll(() => participants(page)).toEqual(['Juniors', 'Bruno', 'Others', 'Anna', 'Anna']);
+      },
+    );
+  });
+
+  test('a member linked twice to the event shows ticked once; one untick removes both links', async () => {
+    await withApp(
+      [
+        member('Anna'),
+        member('Bruno'),
+        event('Training', '2015-03-09', '18:30', 0, 0),
+        event('Match', '2015-03-10', '18:30', 0, 0),
+        ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1), (1, 1), (2, 1), (1, 2)'],
+      ],
+      async ({ page }) => {
+        await openStoredEvent(page, 1);
+        expect(await participants(page)).toEqual(['+Anna', '+Bruno']);
+        await row(page, 'Anna').click();
+        await toast(page, 'Participant removed');
+        expect(await links(page)).toEqual([
+          { eventID: 2, memberID: 1 },
+          { eventID: 1, memberID: 2 },
+        ]);
+        await back(page);
+        await expect.poll(() => page.locator('#li_div_1 .count-bubble').innerText()).toBe('1');
+        await openStoredEvent(page, 1);
+        expect(await participants(page)).toEqual(['Anna', '+Bruno']);
+      },
+    );
+  });
+
+  test('a long name wraps on the smallest screens and shows whole', async () => {
+    const long = 'Aleksandra Konstantinopolskaja-Vanaga Jaunākā';
+    const app = await openApp(browser, { width: 240, height: 640 });
+    try {
+      await started(app.page);
+      await sql(app.page, [member(long), event('Training', '2015-03-09', '18:30', 0, 0)]);
+      await app.page.click('#list_events');
+      await openStoredEvent(app.page, 1);
+      const name = app.page.locator('#eventMemberList .participant-name');
+      await name.scrollIntoViewIfNeeded();
+      expect(await name.innerText()).toBe(long);
+      const fits = await name.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return el.scrollWidth <= el.clientWidth + 1 && box.left >= 0 && box.right <= window.innerWidth + 1;
+      });
+      expect(fits).toBe(true);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  });
+
   test('a failure while drawing it is said, and the list block is shown', async () => {
     await withApp(
       [member('Anna'), event('Training', '2015-03-09', '18:30', 0, 0), ['DROP TABLE members_groups']],
@@ -450,6 +532,41 @@ describe('copy and delete', () => {
           ['SELECT eventID, imagePath FROM eventImages'],
         ]),
       ).toEqual([[], [{ eventID: 1, memberID: 1 }], [{ eventID: 1, imagePath: 'pics/touch_to.png' }]]);
+    });
+  });
+});
+
+describe('an event deleted elsewhere', () => {
+  const GONE =
+    'This event no longer exists: it was deleted elsewhere. SAVE stores what the form shows as a new event.';
+
+  test('opens from a list drawn before as a new event, with a notice', async () => {
+    await withApp([event('Training', '2015-03-09', '18:30', 0, 0)], async ({ page }) => {
+      await expect.poll(() => page.locator('#li_1').count()).toBe(1);
+      await sql(page, [['DELETE FROM events WHERE id = 1']]);
+      await page.locator('#li_1 a').click();
+      await eventScreenReady(page);
+      await expect.poll(() => page.locator('.message-box-text').textContent()).toBe(GONE);
+      await page.click('.message-box-ok');
+      expect(await page.inputValue('#ename')).toBe('');
+      await page.click('#eventProfileMenuButton');
+      expect(await page.locator('#deleteEventDialogButton').isVisible()).toBe(false);
+    });
+  });
+
+  test('while its screen is open: SAVE says so and reports no update; the next SAVE stores it anew', async () => {
+    await withApp([event('Training', '2015-03-09', '18:30', 0, 0)], async ({ page }) => {
+      await openStoredEvent(page, 1);
+      await sql(page, [['DELETE FROM events WHERE id = 1']]);
+      await page.click('#saveEvent');
+      await expect.poll(() => page.locator('.message-box-text').textContent()).toBe(GONE);
+      expect(await toastText(page).catch(() => '')).not.toBe('Event updated');
+      await page.click('.message-box-ok');
+      await page.click('#saveEvent');
+      await toast(page, 'Event added');
+      expect(await sql(page, [['SELECT id, ename, edate FROM events']])).toEqual([
+        [{ id: 2, ename: 'Training', edate: '2015-03-09' }],
+      ]);
     });
   });
 });

@@ -213,13 +213,37 @@ describe('a stored group', () => {
     }
   });
 
-  test('lists a member linked twice (as older versions could store) once, with the older link', async () => {
+  test('lists a member linked twice (as older versions could store) once; one untick removes both links', async () => {
     const { context, page } = await openApp(browser);
     try {
       await started(page);
-      await sql(page, [member('Anna'), group('Juniors'), link(1, 1), link(1, 1)]);
+      await sql(page, [member('Anna'), member('Boris'), group('Juniors'), group('Seniors')]);
+      await sql(page, [link(1, 1), link(1, 1), link(1, 2), link(2, 1)]);
       await openGroup(page, 1, 'Juniors');
-      await expect.poll(() => checklist(page)).toEqual([['Anna', true, '1']]);
+      await expect
+        .poll(() => checklist(page))
+        .toEqual([
+          ['Anna', true, '1'],
+          ['Boris', true, '4'],
+        ]);
+      await expectToast(page, tick(page, 1), 'Member removed from the group');
+      // Anna's other group and Boris keep their links
+      expect(await links(page)).toEqual([
+        { id: 3, mid: 1, gid: 2, mgmaster: null },
+        { id: 4, mid: 2, gid: 1, mgmaster: null },
+      ]);
+      expect(await checklist(page)).toEqual([
+        ['Anna', false, ''],
+        ['Boris', true, '4'],
+      ]);
+      await back(page);
+      await openGroup(page, 1, 'Juniors');
+      await expect
+        .poll(() => checklist(page))
+        .toEqual([
+          ['Anna', false, ''],
+          ['Boris', true, '4'],
+        ]);
     } finally {
       await context.close();
     }
@@ -247,6 +271,62 @@ describe('a stored group', () => {
       expect(await page.isChecked(`${row(1)} input`)).toBe(ticked);
       const [stored] = await links(page);
       expect(await page.getAttribute(row(1), 'data-link')).toBe(stored ? String(stored['id']) : '');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a group deleted elsewhere', () => {
+  test('opens as a new group with a notice; SAVE then stores it anew', async () => {
+    const { context, page, errors } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [group('Juniors'), group('Seniors')]);
+      await page.click('#list_groups');
+      await expect.poll(() => page.locator('#li_2').count()).toBe(1);
+      // another tab deletes it while the list still shows it
+      await sql(page, [['DELETE FROM groups WHERE id = 2']]);
+      await page.click('#li_2 a');
+      await expect.poll(() => currentScreen(page)).toBe('groupProfile');
+      await expect
+        .poll(() => page.locator('.message-box-text').textContent())
+        .toBe(
+          'This group no longer exists: it was deleted elsewhere. SAVE stores what the form shows as a new group.',
+        );
+      await page.click('.message-box-ok');
+      expect(await page.inputValue('#gname')).toBe('');
+      await page.fill('#gname', 'Seniors again');
+      await expectToast(page, () => page.click('#saveGroup'), 'Group added');
+      const [rows] = await sql(page, [['SELECT id, gname FROM groups ORDER BY id']]);
+      expect(rows).toEqual([
+        { id: 1, gname: 'Juniors' },
+        { id: 3, gname: 'Seniors again' },
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('deleted while its profile is open, SAVE says so and reports no update; the next SAVE stores it anew', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [group('Juniors')]);
+      await openGroup(page, 1, 'Juniors');
+      await sql(page, [['DELETE FROM groups WHERE id = 1']]);
+      await page.click('#saveGroup');
+      await expect
+        .poll(() => page.locator('.message-box-text').textContent())
+        .toBe(
+          'This group no longer exists: it was deleted elsewhere. SAVE stores what the form shows as a new group.',
+        );
+      expect(await toastText(page).catch(() => '')).not.toBe('Group updated');
+      await page.click('.message-box-ok');
+      await expectToast(page, () => page.click('#saveGroup'), 'Group added');
+      const [rows] = await sql(page, [['SELECT id, gname FROM groups']]);
+      expect(rows).toEqual([{ id: 2, gname: 'Juniors' }]);
     } finally {
       await context.close();
     }

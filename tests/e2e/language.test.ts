@@ -1,6 +1,7 @@
-import type { Browser } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { sql, started } from './app';
+import { currentScreen, sql, started } from './app';
 import { launchBrowser, openApp } from './browser';
 
 let browser: Browser;
@@ -89,3 +90,67 @@ test.each([
     await context.close();
   }
 });
+
+/** A key's text in a catalogue file, as the coach should see it. */
+function catalogueText(lang: string, key: string): string {
+  const url = new URL(`../../src/locale/lang/general.${lang}.json`, import.meta.url);
+  const [section = '', entry = ''] = key.split('.');
+  const catalogue = JSON.parse(readFileSync(url, 'utf8')) as Record<string, Record<string, string>>;
+  return catalogue[section]?.[entry] ?? key;
+}
+
+test.each([
+  { locale: 'en-US', lang: 'en' },
+  { locale: 'lv-LV', lang: 'lv' },
+  { locale: 'ru-RU', lang: 'ru' },
+])(
+  'in $lang a catalogue that arrives late keeps the texts code has set, and reaches a screen that was away',
+  async ({ locale, lang }) => {
+    const { context, page, errors } = await openApp(browser, { locale });
+    const text = (key: string) => catalogueText(lang, key);
+    try {
+      await started(page);
+      await sql(page, [['UPDATE settings SET calendarView = 1']]);
+      // The language's catalogue is held back until the screens have been drawn.
+      let held: Route | undefined;
+      await page.route(`**/locale/lang/general.${lang}.json`, (route) => {
+        held = route;
+      });
+      await page.reload();
+      await started(page);
+      await expect.poll(() => page.locator('#eventCalend').isVisible()).toBe(true);
+
+      // Members tab without members: its tip. The member screen is shown once, then put away.
+      await page.click('#list_members');
+      await expect.poll(() => page.locator('#empty_list_tip').isVisible()).toBe(true);
+      await page.click('#listMenuButton');
+      await page.click('#addMemberButton');
+      await expect.poll(() => currentScreen(page)).toBe('profile');
+      // a hint is empty until its first translation, never its key
+      const hint = await page.getAttribute('#mname', 'placeholder');
+      expect(hint ?? '').toBe(lang === 'en' ? '' : catalogueText('en', 'member.nameTip'));
+      await page.click('#profile .navbar .back');
+      await expect.poll(() => currentScreen(page)).toBe('list');
+
+      await expect.poll(() => held !== undefined).toBe(true);
+      await held?.continue();
+      await expect.poll(() => page.locator('#list_events').textContent()).toBe(text('list.events'));
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang);
+
+      // what code set stays, in the language now
+      expect(await page.locator('#calendar_link_text').textContent()).toBe(text('calendar.listview'));
+      expect(await page.locator('#empty_list_tip_txt').innerText()).toBe(text('tip.newMember'));
+
+      // the member screen, away while the language arrived, speaks it when it shows again
+      await page.click('#listMenuButton');
+      await page.click('#addMemberButton');
+      await expect.poll(() => currentScreen(page)).toBe('profile');
+      expect(await page.locator('label[for="mname"]').textContent()).toBe(text('member.name'));
+      expect(await page.getAttribute('#mname', 'placeholder')).toBe(text('member.nameTip'));
+      expect(await page.locator('#facebookFriendsText').textContent()).toBe(text('buttons.importFB'));
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  },
+);

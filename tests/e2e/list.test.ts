@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { currentScreen, longPress, rowIds, sql, started, toastText } from './app';
 import { launchBrowser, openApp, openPersistentApp } from './browser';
@@ -151,6 +151,7 @@ describe('the three tabs', () => {
         await expect.poll(() => page.locator('#empty_list_tip_txt').innerText()).toBe(text);
         expect(await page.locator('#empty_list_tip').isVisible()).toBe(true);
       }
+      expect(await page.locator('#empty_list_tip_txt').evaluate((el) => el.tagName)).toBe('BUTTON');
       await page.click('#empty_list_tip_txt');
       await expect.poll(() => page.locator('#menu-panel').getAttribute('class')).toContain('panel-in');
       expect(await page.locator('#groupMenu').isVisible()).toBe(true);
@@ -159,6 +160,59 @@ describe('the three tabs', () => {
       await context.close();
     }
   });
+});
+
+/** The texts among `selector`'s visible elements that are cut: clipped in their box or past the view's edges. */
+function cutTexts(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) =>
+    els
+      .filter((el) => (el as HTMLElement).offsetParent !== null)
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        const clipped = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+        return clipped || box.left < -1 || box.right > window.innerWidth + 1;
+      })
+      .map((el) => el.textContent ?? ''),
+  );
+}
+
+describe('on the smallest screens (240 pixels wide)', () => {
+  test.each([
+    ['en-US', 'MEMBERS'],
+    ['lv-LV', 'DALĪBNIEKI'],
+    ['ru-RU', 'Участники'],
+  ])(
+    "in %s the tabs, every menu entry and the profile's header and labels show their whole text",
+    async (locale, members) => {
+      const { context, page, errors } = await openApp(browser, { locale, width: 240, height: 640 });
+      try {
+        await started(page);
+        await expect.poll(() => page.locator('#list_members').innerText()).toBe(members);
+        expect(await cutTexts(page, '.list-tabs .button')).toEqual([]);
+        for (const tab of ['#list_events', '#list_members', '#list_groups']) {
+          await page.click(tab);
+          await page.click('#listMenuButton');
+          await expect.poll(() => page.locator('#menu-panel').getAttribute('class')).toContain('panel-in');
+          expect(await cutTexts(page, '#menu-panel .item-title')).toEqual([]);
+          await page.keyboard.press('Escape');
+          await expect.poll(() => page.locator('.panel-in').count()).toBe(0);
+        }
+        await page.click('#list_members');
+        await page.click('#listMenuButton');
+        await page.click('#addMemberButton');
+        await expect.poll(() => currentScreen(page)).toBe('profile');
+        // the header's three buttons, and the form's labels
+        expect(await cutTexts(page, '#profile .navbar a.link')).toEqual([]);
+        expect(await cutTexts(page, '#profile .item-label')).toEqual([]);
+        await page.click('#profileMenuButton');
+        await expect.poll(() => page.locator('#profileMenu').getAttribute('class')).toContain('panel-in');
+        expect(await cutTexts(page, '#profileMenu .item-title')).toEqual([]);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('long press', () => {

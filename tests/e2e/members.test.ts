@@ -177,19 +177,24 @@ describe('the birthday', () => {
       await openMember(page, 2, 'Boris');
       expect(await page.inputValue('#mdate')).toBe('');
 
-      // New member: a day picked counts even when the field is emptied again.
-      await back(page);
-      await addMember(page);
+      // New member: what the field shows is stored, a day picked and kept, none once emptied again.
       const [dataDate, stored] = await page.evaluate(() => {
         const d = new Date();
         const month = String(d.getMonth() + 1).padStart(2, '0');
         return [`${d.getFullYear()}-${d.getMonth()}-15`, `${d.getFullYear()}-${month}-15`];
       });
-      await pickDay(page, dataDate);
-      await page.click('#profile .input-clear-button');
-      await page.fill('#mname', 'Cilda');
-      await save(page, 'Member added');
-      expect((await members(page))[2]?.['birthday']).toBe(stored);
+      for (const [name, clear, birthday] of [
+        ['Cilda', false, stored],
+        ['Dace', true, ''],
+      ] as const) {
+        await back(page);
+        await addMember(page);
+        await pickDay(page, dataDate);
+        if (clear) await page.click('#profile .input-clear-button');
+        await page.fill('#mname', name);
+        await save(page, 'Member added');
+        expect((await members(page)).find((m) => m['name'] === name)?.['birthday']).toBe(birthday);
+      }
     } finally {
       await context.close();
     }
@@ -366,6 +371,54 @@ describe('names', () => {
       expect(await page.locator('img[src="x"]').count()).toBe(0);
       expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a member deleted elsewhere', () => {
+  const GONE =
+    'This member no longer exists: it was deleted elsewhere. SAVE stores what the form shows as a new member.';
+
+  test('opens as a new member with a notice; SAVE then stores it anew', async () => {
+    const { context, page, errors } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [member({ name: 'Anna' }), member({ name: 'Boris' })]);
+      await page.click('#list_members');
+      await expect.poll(() => page.locator('#li_2').count()).toBe(1);
+      // another tab deletes him while the list still shows him
+      await sql(page, [['DELETE FROM members WHERE id = 2']]);
+      await page.click('#li_2 a');
+      await expect.poll(() => currentScreen(page)).toBe('profile');
+      expect(await messageBoxText(page)).toBe(GONE);
+      expect(await page.inputValue('#mname')).toBe('');
+      expect(await page.locator('#facebookFriendsText').textContent()).toBe('Import from Facebook');
+      await page.fill('#mname', 'Boris again');
+      await save(page, 'Member added');
+      expect((await members(page)).map((m) => [m['id'], m['name']])).toEqual([
+        [1, 'Anna'],
+        [3, 'Boris again'],
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('deleted while the profile is open, SAVE says so and reports no update; the next SAVE stores it anew', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [member({ name: 'Anna' })]);
+      await openMember(page, 1, 'Anna');
+      await sql(page, [['DELETE FROM members WHERE id = 1']]);
+      await page.click('#saveMember');
+      expect(await messageBoxText(page)).toBe(GONE);
+      expect(await toastText(page).catch(() => '')).not.toBe('Member updated');
+      await save(page, 'Member added');
+      expect((await members(page)).map((m) => [m['id'], m['name']])).toEqual([[2, 'Anna']]);
     } finally {
       await context.close();
     }

@@ -33,7 +33,9 @@ function shown(page: Page): Promise<Shown> {
   return page.evaluate(() => ({
     screen: document.querySelector('.view-main .page-current')?.getAttribute('data-name') ?? null,
     panel: document.querySelector('.panel.panel-in')?.id ?? null,
-    popup: document.querySelector('.dialog.modal-in')?.id ?? null,
+    popup:
+      document.querySelector('.dialog.modal-in')?.id ??
+      (document.querySelector('.modal-in') ? 'a picker or menu' : null),
   }));
 }
 
@@ -93,11 +95,38 @@ const MENU_BUTTONS: Partial<Record<Screen, string>> = {
   eventProfile: '#eventProfileMenuButton',
 };
 
-type Before = 'nothing open' | 'its panel open' | 'the exit question open' | 'the long press pop-up open';
+type Before =
+  | 'nothing open'
+  | 'its panel open'
+  | 'the exit question open'
+  | 'the long press pop-up open'
+  | 'the date picker open'
+  | 'the time picker open'
+  | 'the group drop-down open'
+  | 'the picture pop-up open'
+  | 'the delete question open';
+
+/** Taps that open something over a screen, once the screen is current. */
+const OPENERS: Partial<Record<Before, (page: Page) => Promise<void>>> = {
+  'the date picker open': (page) => page.click('.page-current #mdate, .page-current #edate'),
+  'the time picker open': (page) => page.click('.page-current #etime'),
+  'the group drop-down open': (page) => page.click('.page-current #groupsSelectLink'),
+  'the picture pop-up open': (page) => page.click('.page-current #picture_element'),
+  'the delete question open': async (page) => {
+    await page.click('#eventProfileMenuButton');
+    await page.click('#deleteEventButton');
+  },
+};
 
 async function prepare(page: Page, screen: Screen, before: Before): Promise<void> {
-  await reach[screen](page);
+  if (before === 'the delete question open') await page.click('#li_1 a');
+  else await reach[screen](page);
   await onScreen(page, screen);
+  const opener = OPENERS[before];
+  if (opener) {
+    await opener(page);
+    await expect.poll(async () => (await shown(page)).popup).not.toBeNull();
+  }
   if (before === 'its panel open') {
     await page.click(`.page-current ${MENU_BUTTONS[screen]}`);
     await expect.poll(async () => (await shown(page)).panel).not.toBeNull();
@@ -148,11 +177,53 @@ describe('hardware keys', () => {
       { screen: 'list', panel: null, popup: 'exitAppPopup' },
     ],
     [
-      'back while the long press pop-up is open changes nothing',
+      'back while the long press pop-up is open closes only the pop-up',
       'list',
       'the long press pop-up open',
       'back',
-      { screen: 'list', panel: null, popup: 'popupMenu' },
+      { screen: 'list', ...closed },
+    ],
+    [
+      'back with the birthday picker open closes only the picker',
+      'profile',
+      'the date picker open',
+      'back',
+      { screen: 'profile', ...closed },
+    ],
+    [
+      'back with the picture pop-up open closes only the pop-up',
+      'profile',
+      'the picture pop-up open',
+      'back',
+      { screen: 'profile', ...closed },
+    ],
+    [
+      'back with the event date picker open closes only the picker',
+      'eventProfile',
+      'the date picker open',
+      'back',
+      { screen: 'eventProfile', ...closed },
+    ],
+    [
+      'back with the time picker open closes only the picker',
+      'eventProfile',
+      'the time picker open',
+      'back',
+      { screen: 'eventProfile', ...closed },
+    ],
+    [
+      'back with the group drop-down open closes only the drop-down',
+      'eventProfile',
+      'the group drop-down open',
+      'back',
+      { screen: 'eventProfile', ...closed },
+    ],
+    [
+      'back with the delete question open closes only the question, not the panel under it',
+      'eventProfile',
+      'the delete question open',
+      'back',
+      { screen: 'eventProfile', panel: 'eventProfileMenu', popup: null },
     ],
     [
       'back on the member profile goes back to the list',
@@ -307,6 +378,17 @@ describe('hardware keys', () => {
     await onScreen(page, 'profile');
     await page.goBack();
     await onScreen(page, 'list');
+  });
+
+  test("the browser's Back closes an open picker first, and only the next Back leaves the screen", async () => {
+    await page.reload();
+    await started(page);
+    await prepare(page, 'eventProfile', 'the time picker open');
+    await page.goBack();
+    await expect.poll(() => shown(page)).toEqual({ screen: 'eventProfile', panel: null, popup: null });
+    await page.goBack();
+    await onScreen(page, 'list');
+    expect(errors).toEqual([]);
   });
 
   test("the browser's Back never leaves the app from the list, even pressed many times without a tap", async () => {

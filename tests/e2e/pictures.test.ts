@@ -310,4 +310,38 @@ describe('event images', () => {
       await context.close();
     }
   });
+
+  test('each full-screen opening shows the picture tapped, and BACK returns to the pictures', async () => {
+    const { context, page, errors } = await openApp(browser);
+    try {
+      await started(page);
+      await sql(page, [
+        ['INSERT INTO events (ename, edate) VALUES (?, ?)', ['Training', '2026-03-02']],
+        ['INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)', [1, 'pics/f32.png']],
+        ['INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)', [1, 'pics/image_icon.png']],
+        ['INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)', [1, 'pics/touch_to.png']],
+      ]);
+      await page.click('#list_events');
+      await page.locator('#li_1 a').click();
+      await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+      await page.click('#eventProfileMenuButton');
+      await page.click('#eventImagesButton');
+      await expect.poll(() => thumbWidths(page)).toEqual([32, 64, 256]);
+      for (const [id, width] of [
+        [2, 64],
+        [1, 32],
+        [3, 256],
+      ] as const) {
+        await page.click(`#img_${id} .event-image-open`);
+        await expect.poll(() => currentScreen(page)).toBe('fullScreenImage');
+        await expect.poll(() => shownWidth(page, '#fullImage')).toBe(width);
+        await back(page, 'fullScreenImage');
+        expect(await currentScreen(page)).toBe('evImage');
+        await expect.poll(() => thumbWidths(page)).toEqual([32, 64, 256]);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

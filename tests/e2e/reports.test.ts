@@ -291,6 +291,54 @@ describe('the event report', () => {
   });
 });
 
+describe('the series name', () => {
+  /** The series name under the chart, once the chart is in sight; empty while it is not on screen. */
+  async function seriesName(page: Page, area: string): Promise<string> {
+    await expect.poll(() => isShown(page, area)).toBe(true);
+    const legend = page.locator(`${area} .report-legend`);
+    return (await legend.isVisible()) ? await legend.innerText() : '';
+  }
+
+  test.each([
+    ['the member report, month by month', 'member', '0', `Report for: ${ANNA}`],
+    ['the member report, week by week', 'member', '03', `Report for: ${ANNA}`],
+    ['the member report of a month without data', 'member', '02', 'No data for defined period:'],
+    ['the event report, month by month', 'event', '0', 'Visits'],
+    ['the event report, week by week', 'event', '03', 'Visits'],
+  ] as const)('%s shows its series name under the chart', async (_what, report, month, name) => {
+    const { context, page, errors } = await openApp(browser, { width: 320 });
+    try {
+      await started(page);
+      await seed(page);
+      const [area, select] =
+        report === 'member' ? ['#container', '#reportMonth'] : ['#container2', '#ereportMonth'];
+      if (report === 'member') await openMemberReport(page, 1);
+      else await openEventReport(page);
+      await expect
+        .poll(() => page.inputValue(report === 'member' ? '#reportYear' : '#ereportYear'))
+        .toBe('2015');
+      await chartText(page, area);
+      if (month !== '0') {
+        const drawn = await chartText(page, area);
+        await page.selectOption(select, month);
+        await expect.poll(() => chartText(page, area)).not.toBe(drawn);
+      }
+      expect(await seriesName(page, area)).toBe(name);
+      // under the chart, inside its area, in full
+      const [legend, canvas, box] = await Promise.all(
+        [`${area} .report-legend`, `${area} canvas`, area].map((sel) => page.locator(sel).boundingBox()),
+      );
+      expect(legend && canvas && box).toBeTruthy();
+      if (!legend || !canvas || !box) return;
+      expect(legend.y).toBeGreaterThanOrEqual(canvas.y + canvas.height - 1);
+      expect(legend.y + legend.height).toBeLessThanOrEqual(box.y + box.height + 1);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('in Latvian', () => {
   test('the selectors, titles and columns use the Latvian texts', async () => {
     const { context, page } = await openApp(browser, { locale: 'lv-LV' });

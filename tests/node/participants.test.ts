@@ -123,11 +123,11 @@ describe('the participant queries', () => {
 });
 
 describe('the drop-down entries', () => {
-  test('groups give one entry per distinct name, by name', async () => {
+  test('groups give one entry per distinct name, by name, with the ids of that name', async () => {
     await run([["INSERT INTO groups (gname) VALUES ('Seniors'), ('Juniors'), ('Seniors')"]]);
     expect(await rows(GROUP_ENTRIES_SQL)).toEqual([
-      { id: 2, gname: 'Juniors' },
-      { id: 1, gname: 'Seniors' },
+      { id: 2, ids: '2', gname: 'Juniors' },
+      { id: 1, ids: '1,3', gname: 'Seniors' },
     ]);
   });
 
@@ -138,8 +138,8 @@ describe('the drop-down entries', () => {
       ],
     ]);
     expect(await rows(COACH_ENTRIES_SQL, ['1'])).toEqual([
-      { id: 3, name: 'Anna' },
-      { id: 1, name: 'Zane' },
+      { id: 3, ids: '3', name: 'Anna' },
+      { id: 1, ids: '1,4', name: 'Zane' },
     ]);
   });
 });

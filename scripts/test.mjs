@@ -1,5 +1,5 @@
-// The `npm test` entry: makes sure a Chromium is there, type-checks, lints, runs
-// every vitest project and ends with one summary line "N passed, N failed".
+// The `npm test` entry: makes sure a Chromium is there, type-checks, lints,
+// checks for import circles, runs every vitest project and ends with one summary line "N passed, N failed".
 // Extra arguments go to vitest: `npm test -- tests/node`.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -83,6 +83,41 @@ const failedChecks = [];
 if (!run('npx', ['tsc', '--noEmit'])) failedChecks.push('typecheck (tsc --noEmit)');
 if (!run('npx', ['biome', 'check', 'src', 'tests', 'scripts', 'vite.config.ts']))
   failedChecks.push('lint (biome check)');
+
+// Import circles. The screens still import one another in circles among these
+// files (they move to registration one by one): a circle within them is known;
+// any circle that reaches another file fails the check.
+const KNOWN_CIRCLE_FILES = new Set([
+  'events/calendar.ts',
+  'events/eventImages.ts',
+  'events/eventProfile.ts',
+  'members/pictures.ts',
+  'members/profile.ts',
+  'shell/list.ts',
+  'shell/nav.ts',
+]);
+
+function checkImportCircles() {
+  console.log('\n> madge --circular src');
+  const res = spawnSync(
+    'npx',
+    ['madge', '--circular', '--json', '--extensions', 'ts', '--ts-config', 'tsconfig.json', 'src'],
+    { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let circles;
+  try {
+    circles = JSON.parse(res.stdout);
+  } catch {
+    console.error(`madge gave no answer: ${res.error?.message ?? res.stderr}`);
+    return false;
+  }
+  const fresh = circles.filter((circle) => circle.some((file) => !KNOWN_CIRCLE_FILES.has(file)));
+  for (const circle of fresh) console.error(`Import circle: ${[...circle, circle[0]].join(' > ')}`);
+  console.log(`${circles.length} import circle(s), ${fresh.length} new`);
+  return fresh.length === 0;
+}
+
+if (!checkImportCircles()) failedChecks.push('import circles (madge)');
 
 const tmp = mkdtempSync(join(tmpdir(), 'brelvo-test-'));
 const reportFile = join(tmp, 'vitest.json');

@@ -1,5 +1,6 @@
 import 'framework7/css/bundle';
 import './shell/app.css';
+import { checkLocale, t } from './locale/ln';
 import { registerBackupDatabase } from './native/backupDatabase';
 import { fireDeviceReady } from './native/bridge';
 import { registerContactView } from './native/contactView';
@@ -8,34 +9,30 @@ import { log } from './native/dialogs';
 import { registerGenerateReport } from './native/generateReport';
 import { registerNotificationAlert } from './native/notificationAlert';
 import { registerSelectMultiplyImages } from './native/selectMultiplyImages';
+import { useTranslator } from './native/texts';
 import { setUpScreens } from './shell/screens';
 import { registerStartUp } from './shell/startup';
 import { useEngine } from './store/engine';
 import { claimDatabase, createWorkerEngine } from './store/engine-worker';
 import { exposeTestHooks } from './store/testHooks';
 
-const STOPPED_TEXTS = {
-  'in-use': [
-    'Brelvo is already open',
-    'Brelvo is open in another tab or window of this browser. Close it there, then reload this page.',
-  ],
-  unavailable: [
-    'Brelvo cannot keep its data here',
-    'This browser gives Brelvo no private storage at this address (a private window, an insecure http:// address from another device, or an old browser). Open Brelvo in a normal window, at its localhost or https:// address.',
-  ],
+const STOPPED_KEYS = {
+  'in-use': ['stopped.inUseTitle', 'stopped.inUseText'],
+  unavailable: ['stopped.unavailableTitle', 'stopped.unavailableText'],
 } as const;
 
-function showStopped(reason: keyof typeof STOPPED_TEXTS): void {
-  const [title, text] = STOPPED_TEXTS[reason];
+/** Brelvo cannot run here: one plain screen, in the coach's language once the catalogue is there. */
+function showStopped(reason: keyof typeof STOPPED_KEYS): void {
   const box = document.createElement('div');
   box.className = 'stopped-screen';
   box.id = 'stoppedScreen';
   const h = document.createElement('h1');
-  h.textContent = title;
   const p = document.createElement('p');
-  p.textContent = text;
+  [h.dataset['i18n'], p.dataset['i18n']] = STOPPED_KEYS[reason];
   box.append(h, p);
   document.body.replaceChildren(box);
+  // the language detection fills the keyed texts
+  checkLocale();
 }
 
 async function keepStorage(): Promise<void> {
@@ -49,6 +46,7 @@ async function keepStorage(): Promise<void> {
 
 async function main(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
+  useTranslator(t);
   setUpScreens(root);
   registerNotificationAlert();
   registerBackupDatabase();

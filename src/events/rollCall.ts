@@ -10,7 +10,7 @@ import { t } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { showPicture } from '../native/pictureStore';
-import { MEMBER_NO_PICTURE } from '../shell/list';
+import { CHECKLIST_NO_PICTURE } from '../shell/checklist';
 import { onScreen, showScreen } from '../shell/screens';
 import { isNumber, type RowId, state } from '../shell/state';
 import { dismissUndo, offerUndo, rowsOf } from '../shell/undo';
@@ -87,11 +87,12 @@ function avatar(name: string, picture: unknown): HTMLElement {
   box.className = 'roll-call-avatar';
   box.setAttribute('aria-hidden', 'true');
   const address = text(picture);
-  if (address !== '' && address !== MEMBER_NO_PICTURE) {
+  // the app's own default pictures (under pics/) say nothing of the member: initials instead
+  if (address !== '' && !address.startsWith('pics/')) {
     const img = document.createElement('img');
     img.alt = '';
     img.loading = 'lazy';
-    showPicture(img, address, MEMBER_NO_PICTURE);
+    showPicture(img, address, CHECKLIST_NO_PICTURE);
     box.append(img);
   } else {
     box.textContent = initials(name);

@@ -241,10 +241,13 @@ export function dateLanguage(): LangCode {
   return dateDefault;
 }
 
-/** The key's text in the current language, its English text when that lacks it, the key itself before any catalogue. */
-export function t(key: string): string {
+/**
+ * The key's text in the current language, its English text when that lacks
+ * it, the key itself before any catalogue; `__name__` placeholders are filled from `params`.
+ */
+export function t(key: string, params?: Readonly<Record<string, string | number>>): string {
   if (!translator?.isInitialized) return key;
-  return String(translator.t(key, { defaultValue: key }));
+  return String(translator.t(key, { ...params, defaultValue: key }));
 }
 
 /**

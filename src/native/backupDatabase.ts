@@ -1,22 +1,29 @@
 import { todayStored, toStoredDate, toTimeForm } from '../locale/dates';
+import { upgradeView } from '../store/db';
+import { isNewerDatabase, isNotABrelvoDatabase } from '../store/errors';
 import { checkBrelvoDatabase, exportDatabase, importDatabase, openDatabase } from '../store/websql';
+import { type BackupContents, makeBackupArchive, readBackupFile } from './backupArchive';
 import { type NativeFailure, type NativeSuccess, registerService } from './bridge';
+import { log } from './dialogs';
 import { offerDownload } from './download';
-import { errorText } from './notify';
+import { readStoredPicture, storedPictureName, writeStoredPicture } from './pictureStore';
+import { failureText, serviceText as text } from './texts';
 
 /**
  * Web implementation of the backup service, actions "backup" and "restore"
  * with the database name ("BrelvoDB") as the one argument.
  *
- * Backup takes a consistent copy of the whole database file, keeps it in the
- * browser's own storage for this site (IndexedDB, one copy per database: the
- * last backup) and hands it to the browser as a download named after the
- * database and the day, which outlives a wipe of the browser's storage.
+ * Backup makes one file (backupArchive.ts) of a consistent copy of the whole
+ * database and every picture it refers to, keeps it in the browser's own
+ * storage for this site (IndexedDB, one copy per database: the last backup)
+ * and hands it to the browser as a download named after the database and the
+ * day, which outlives a wipe of the browser's storage.
  *
- * Restore lets the coach choose the kept backup or a file, checks that it is
- * a sound Brelvo database before anything is replaced, and then replaces the
- * whole database; the replaced one stays as a safety copy until the next
- * restore. Every answer, success or failure, is a text for the coach.
+ * Restore lets the coach choose the kept backup or a file (such a backup, or
+ * a bare database file), checks the file and its database before anything is
+ * replaced, stores its pictures and then replaces the whole database; the
+ * replaced one stays as a safety copy until the next restore. Every answer,
+ * success or failure, is a text for the coach, in the coach's language.
  */
 
 const DATABASE_NAME = 'BrelvoDB';
@@ -79,14 +86,10 @@ async function readKeptBackup(name: string): Promise<KeptBackup | undefined> {
 
 // ---- texts ----
 
-function reasonOf(err: unknown): string {
-  return errorText(err);
-}
-
 function sizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} bytes`;
-  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  if (bytes < 1024) return text('backup.sizeBytes', { n: bytes });
+  if (bytes < 1024 * 1024) return text('backup.sizeKB', { n: Math.round(bytes / 1024) });
+  return text('backup.sizeMB', { n: (bytes / (1024 * 1024)).toFixed(1) });
 }
 
 function whenText(ms: number): string {
@@ -94,52 +97,85 @@ function whenText(ms: number): string {
   return `${toStoredDate(date)} ${toTimeForm(date)}`;
 }
 
-/** The download's name: the database and the day, "BrelvoDB-2026-12-23.db". */
+/** The download's name: the database and the day, "BrelvoDB-2026-12-23.zip". */
 export function backupFileName(name: string, day: string): string {
-  return `${name}-${day}.db`;
+  return `${name}-${day}.zip`;
 }
 
 // ---- backup ----
 
-async function runBackup(name: string): Promise<[ok: boolean, text: string]> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await exportDatabase();
-  } catch (err) {
-    return [false, `Backup failed: the database could not be read (${reasonOf(err)}). Nothing was copied.`];
+/** The stored names of the pictures the database refers to. */
+function referencedPictures(): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const names = new Set<string>();
+    openDatabase('BrelvoDB.db').transaction(
+      (tx) =>
+        tx.executeSql(
+          'SELECT picture AS a FROM members UNION SELECT gpicture FROM groups UNION SELECT imagePath FROM eventImages',
+          [],
+          (_tx, rs) => {
+            for (let i = 0; i < rs.rows.length; i++) {
+              const name = storedPictureName(String(rs.rows.item(i)['a'] ?? ''));
+              if (name !== null) names.add(name);
+            }
+          },
+        ),
+      (err) => reject(err),
+      () => resolve([...names]),
+    );
+  });
+}
+
+async function backupContents(): Promise<[contents: BackupContents, missing: number]> {
+  // the pictures are listed first, the database copied after: a picture added meanwhile is no loss
+  const names = await referencedPictures();
+  const database = await exportDatabase();
+  const pictures = new Map<string, Uint8Array>();
+  let missing = 0;
+  for (const name of names) {
+    const bytes = await readStoredPicture(name);
+    if (bytes) pictures.set(name, bytes);
+    else missing++;
   }
+  return [{ database, pictures }, missing];
+}
+
+async function runBackup(name: string): Promise<[ok: boolean, text: string]> {
+  let contents: BackupContents;
+  let missing: number;
+  try {
+    [contents, missing] = await backupContents();
+  } catch (err) {
+    return [false, text('backup.readFailed', { reason: failureText(err) })];
+  }
+  const bytes = makeBackupArchive(contents);
   const fileName = backupFileName(name, todayStored());
   let keptError: string | undefined;
   try {
     await keepBackup(name, { bytes, savedAt: Date.now() });
   } catch (err) {
-    keptError = reasonOf(err);
+    keptError = failureText(err);
   }
   let downloadError: string | undefined;
   try {
-    offerDownload(fileName, new Blob([bytes.slice()], { type: 'application/vnd.sqlite3' }));
+    offerDownload(fileName, new Blob([bytes.slice()], { type: 'application/zip' }));
   } catch (err) {
-    downloadError = reasonOf(err);
+    downloadError = failureText(err);
   }
-  const size = sizeText(bytes.length);
-  const kept = "A copy is kept in this browser's storage for Brelvo: Restore can put it back.";
-  const downloaded = `The file ${fileName} was handed to the browser as a download (usually to the Downloads folder). Keep it somewhere safe: it survives even when the browser's data is cleared.`;
-  if (keptError === undefined && downloadError === undefined) {
-    return [true, `Backup done (${size}).\n${kept}\n${downloaded}`];
+  if (keptError !== undefined && downloadError !== undefined) {
+    return [false, text('backup.failed', { kept: keptError, download: downloadError })];
   }
+  const lines = [text('backup.done', { size: sizeText(bytes.length), pictures: contents.pictures.size })];
+  if (missing > 0) lines.push(text('backup.picturesMissing', { count: missing }));
+  if (keptError === undefined) lines.push(text('backup.kept'));
+  else lines.push(text('backup.keptFailed', { reason: keptError }));
   if (downloadError === undefined) {
-    return [
-      true,
-      `Backup done (${size}), but it could not be kept in this browser (${keptError}).\n${downloaded} It is the only copy.`,
-    ];
+    lines.push(text('backup.downloaded', { file: fileName }));
+    if (keptError !== undefined) lines.push(text('backup.onlyCopy'));
+  } else {
+    lines.push(text('backup.downloadFailed', { file: fileName, reason: downloadError }));
   }
-  if (keptError === undefined) {
-    return [true, `Backup done (${size}).\n${kept}\nThe download of ${fileName} failed (${downloadError}).`];
-  }
-  return [
-    false,
-    `Backup failed: the copy could not be kept in this browser (${keptError}) nor downloaded (${downloadError}).`,
-  ];
+  return [true, lines.join('\n')];
 }
 
 // ---- restore: the coach's choice ----
@@ -168,14 +204,10 @@ function chooseCopy(kept: KeptBackup | undefined): Promise<Choice> {
     const box = document.createElement('div');
     box.className = 'message-box';
     box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-label', 'Restore');
-    const text = document.createElement('div');
-    text.className = 'message-box-text';
-    text.textContent =
-      'Restore replaces all members, groups and events with those of a backup.\n' +
-      (kept
-        ? 'Which backup should be put back?'
-        : 'No backup is kept in this browser yet: choose a backup file.');
+    box.setAttribute('aria-label', text('buttons.restore'));
+    const intro = document.createElement('div');
+    intro.className = 'message-box-text';
+    intro.textContent = `${text('restore.intro')}\n${text(kept ? 'restore.whichCopy' : 'restore.noKept')}`;
 
     const input = document.createElement('input');
     input.type = 'file';
@@ -209,7 +241,7 @@ function chooseCopy(kept: KeptBackup | undefined): Promise<Choice> {
     const buttons: HTMLButtonElement[] = [];
     if (kept) {
       buttons.push(
-        choiceButton('restoreKept', `The last backup (${whenText(kept.savedAt)})`, () =>
+        choiceButton('restoreKept', text('restore.lastBackup', { when: whenText(kept.savedAt) }), () =>
           finish({ kind: 'kept', backup: kept }),
         ),
       );
@@ -217,10 +249,10 @@ function chooseCopy(kept: KeptBackup | undefined): Promise<Choice> {
     buttons.push(
       // the file chooser answers through the input's change or cancel; the
       // choice stays up meanwhile, so Cancel still works where no cancel comes
-      choiceButton('restoreFile', 'Choose a backup file…', () => input.click()),
-      choiceButton('restoreCancel', 'Cancel', () => finish({ kind: 'cancel' })),
+      choiceButton('restoreFile', text('restore.chooseFile'), () => input.click()),
+      choiceButton('restoreCancel', text('restore.cancel'), () => finish({ kind: 'cancel' })),
     );
-    box.append(text, ...buttons);
+    box.append(intro, ...buttons);
     overlay.append(box);
     document.body.append(overlay, input);
     buttons[0]?.focus();
@@ -229,21 +261,52 @@ function chooseCopy(kept: KeptBackup | undefined): Promise<Choice> {
 
 // ---- restore ----
 
-function storedVersion(): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    let version: number | undefined;
-    openDatabase('BrelvoDB.db').transaction(
-      (tx) =>
-        tx.executeSql('SELECT db_version FROM settings ORDER BY id LIMIT 1', [], (_tx, rs) => {
-          if (rs.rows.length > 0) version = Number(rs.rows.item(0)['db_version']);
-        }),
-      () => resolve(undefined),
-      () => resolve(version),
-    );
-  });
+export interface RestoreOptions {
+  /** Keep the database being replaced as the safety copy (not when it is the one the recovery screen gives up). */
+  readonly keepSafetyCopy: boolean;
 }
 
-const CURRENT_VERSION = 2;
+/**
+ * Puts a backup back: checks the file and its database (on a copy), stores
+ * its pictures, then replaces the database. `source` names the backup in the
+ * texts ("the file BrelvoDB-2026-12-23.zip"). Nothing is replaced when a
+ * check or the pictures fail.
+ */
+export async function restoreFrom(
+  bytes: Uint8Array,
+  source: string,
+  options: RestoreOptions,
+): Promise<[ok: boolean, text: string]> {
+  let contents: BackupContents;
+  try {
+    contents = readBackupFile(bytes);
+    await checkBrelvoDatabase(contents.database, upgradeView());
+  } catch (err) {
+    log(
+      `restore refused, ${source}: ${failureText(err)} (${err instanceof Error ? err.message : String(err)})`,
+    );
+    if (!isNotABrelvoDatabase(err) && !isNewerDatabase(err)) {
+      return [false, text('restore.failed', { source, reason: failureText(err) })];
+    }
+    return [false, text('restore.refused', { source, reason: failureText(err) })];
+  }
+  try {
+    for (const [name, picture] of contents.pictures) await writeStoredPicture(name, picture);
+  } catch (err) {
+    return [false, text('restore.picturesFailed', { source, reason: failureText(err) })];
+  }
+  try {
+    await importDatabase(contents.database, {
+      defaultView: upgradeView(),
+      keepSafetyCopy: options.keepSafetyCopy,
+    });
+  } catch (err) {
+    return [false, text('restore.failed', { source, reason: failureText(err) })];
+  }
+  const lines = [text('restore.done', { source, pictures: contents.pictures.size })];
+  if (options.keepSafetyCopy) lines.push(text('restore.safety'));
+  return [true, lines.join('\n')];
+}
 
 async function runRestore(name: string): Promise<[ok: boolean, text: string]> {
   let kept: KeptBackup | undefined;
@@ -253,47 +316,19 @@ async function runRestore(name: string): Promise<[ok: boolean, text: string]> {
     kept = undefined;
   }
   const choice = await chooseCopy(kept);
-  if (choice.kind === 'cancel') return [false, 'Restore cancelled: nothing was changed.'];
-
-  let bytes: Uint8Array;
-  let source: string;
+  if (choice.kind === 'cancel') return [false, text('restore.cancelled')];
   if (choice.kind === 'kept') {
-    bytes = choice.backup.bytes;
-    source = `the last backup (${whenText(choice.backup.savedAt)})`;
-  } else {
-    source = `the file ${choice.file.name}`;
-    try {
-      bytes = new Uint8Array(await choice.file.arrayBuffer());
-    } catch (err) {
-      return [
-        false,
-        `Restore refused: ${source} could not be read (${reasonOf(err)}). Your data was not changed.`,
-      ];
-    }
+    const source = text('restore.sourceKept', { when: whenText(choice.backup.savedAt) });
+    return restoreFrom(choice.backup.bytes, source, { keepSafetyCopy: true });
   }
-
+  const source = text('restore.sourceFile', { file: choice.file.name });
+  let bytes: Uint8Array;
   try {
-    await checkBrelvoDatabase(bytes);
+    bytes = new Uint8Array(await choice.file.arrayBuffer());
   } catch (err) {
-    return [
-      false,
-      `Restore refused: ${source} cannot be put back: ${reasonOf(err)}. Your data was not changed.`,
-    ];
+    return [false, text('restore.unreadable', { source, reason: failureText(err) })];
   }
-  try {
-    await importDatabase(bytes);
-  } catch (err) {
-    return [false, `Restore failed: ${source} could not replace the database (${reasonOf(err)}).`];
-  }
-  const version = await storedVersion();
-  const older =
-    version !== undefined && version < CURRENT_VERSION
-      ? '\nThis copy comes from an older version of Brelvo: reload Brelvo to bring it up to date.'
-      : '';
-  return [
-    true,
-    `Restore done: Brelvo's data now comes from ${source}.\nThe data it replaced is kept as a safety copy until the next restore.${older}`,
-  ];
+  return restoreFrom(bytes, source, { keepSafetyCopy: true });
 }
 
 // ---- the service ----
@@ -304,18 +339,18 @@ function action(run: (name: string) => Promise<[boolean, string]>) {
   return (args: readonly unknown[], success: NativeSuccess, failure: NativeFailure): void => {
     const name = args[0];
     if (name !== DATABASE_NAME) {
-      failure(`There is no database called "${String(name)}" in Brelvo: nothing was changed.`);
+      failure(text('backup.noSuchDatabase', { name: String(name) }));
       return;
     }
     if (running) {
-      failure('A backup or restore is still running: wait for its answer, then try again.');
+      failure(text('backup.running'));
       return;
     }
     running = true;
     run(name)
       .then(
         ([ok, text]) => (ok ? success(text) : failure(text)),
-        (err: unknown) => failure(`Backup service error: ${reasonOf(err)}`),
+        (err: unknown) => failure(text('backup.serviceError', { reason: failureText(err) })),
       )
       .finally(() => {
         running = false;

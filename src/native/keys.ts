@@ -12,6 +12,7 @@
  * floor. Browsers may skip entries added while the user has not touched the
  * page, so the cushion is topped up on every tap, key press and screen change.
  */
+import { serviceText } from './texts';
 
 type KeyHandler = () => void;
 
@@ -157,16 +158,16 @@ export function exitApp(): void {
   box.className = 'stopped-screen closed-screen';
   box.id = 'closedScreen';
   const title = document.createElement('h1');
-  title.textContent = 'Brelvo is closed';
+  title.textContent = serviceText('closed.title');
   const text = document.createElement('p');
-  text.textContent = 'Your data is saved. You can close this tab now.';
+  text.textContent = serviceText('closed.text');
   const again = document.createElement('button');
   again.type = 'button';
   again.id = 'openAgain';
   again.className = 'button button-fill button-large';
-  again.textContent = 'Open Brelvo again';
+  again.textContent = serviceText('closed.again');
   again.addEventListener('click', () => location.reload());
   box.append(title, text, again);
-  document.title = 'Brelvo (closed)';
+  document.title = serviceText('closed.pageTitle');
   document.body.replaceChildren(box);
 }

@@ -130,3 +130,28 @@ export function showPicture(
     if (asked.get(img) === wanted) setSource(img, found ?? fallback, fallback);
   });
 }
+
+// ---- copies as bytes, for backup and restore ----
+
+/** The bytes of a stored copy by its file name, or null when there is no such copy. */
+export async function readStoredPicture(name: string): Promise<Uint8Array | null> {
+  try {
+    const file = await (await (await directory()).getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return null;
+  }
+}
+
+/** Writes (or replaces) a stored copy by its file name; rejects when the storage refuses it. */
+export async function writeStoredPicture(name: string, bytes: Uint8Array): Promise<void> {
+  const handle = await (await directory()).getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(bytes.slice());
+    await writable.close();
+  } catch (err) {
+    await writable.abort().catch(() => {});
+    throw err;
+  }
+}

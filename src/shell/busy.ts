@@ -30,7 +30,15 @@ export function showSplash(): void {
   document.getElementById('splash')?.classList.remove('splash-hidden');
 }
 
+const splashListeners: Array<() => void> = [];
+
+/** Runs `listener` once, when the splash screen is first hidden (the start is over). */
+export function onSplashHidden(listener: () => void): void {
+  splashListeners.push(listener);
+}
+
 /** Hides the splash screen; later calls have no effect. */
 export function hideSplash(): void {
   document.getElementById('splash')?.classList.add('splash-hidden');
+  for (const listener of splashListeners.splice(0)) listener();
 }

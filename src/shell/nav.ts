@@ -149,8 +149,9 @@ function backKeyDown(): void {
   // what is open over the screen closes first, one thing per press
   if (closeOpenPicker()) return;
   if (openPopupId !== null) {
-    // the exit question waits for its own buttons; the other pop-ups close as by a tap outside
-    if (!modalPopups.has(openPopupId)) closePopup(openPopupId);
+    // the exit question and the long press choices wait for their own buttons;
+    // the other pop-ups close as by a tap outside
+    if (!modalPopups.has(openPopupId) && openPopupId !== 'popupMenu') closePopup(openPopupId);
     return;
   }
   if (isPanelOpen()) {

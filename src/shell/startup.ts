@@ -11,11 +11,17 @@ import { registerGroupProfileScreen } from '../members/groupProfile';
 import { registerPresence } from '../members/presence';
 import { registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
 import { onDeviceReadyEvent } from '../native/bridge';
-import { log } from '../native/dialogs';
+import { log, messageBox } from '../native/dialogs';
+import { failureText } from '../native/texts';
 import { registerReportScreens } from '../reports/charts';
-import { checkDBVersion, DB_FILE } from '../store/db';
-import { openDatabase } from '../store/websql';
-import { showSplash } from './busy';
+import {
+  checkDBVersion,
+  openDB,
+  registerStartHandlers,
+  registerStoreReports,
+  startFinished,
+} from '../store/db';
+import { busy, onSplashHidden, showSplash } from './busy';
 import {
   getEventList,
   getGroupList,
@@ -25,6 +31,7 @@ import {
   registerLongPress,
 } from './list';
 import { preparePopup, registerBackKey, registerMenuKey } from './nav';
+import { showRecovery } from './recovery';
 import { onEveryScreen, onScreen } from './screens';
 import { registerSettingsScreen } from './settings';
 import { screenTypeForWidth, state } from './state';
@@ -71,7 +78,29 @@ function registerScreenHandlers(): void {
   onScreen('list', 'before-show', returnToList);
 }
 
+/** How the store reaches the coach, and what its start hands over to. */
+function connectStore(): void {
+  registerStoreReports({
+    sayError: (prefix, err) => messageBox(prefix + failureText(err)),
+    hideBusy: () => busy.hide(),
+    showBusyAnimated: (then) => busy.showAnimated(then),
+    log,
+  });
+  registerStartHandlers({
+    defaultView: () => ((state.deviceScreenType ?? 0) > 2 ? 1 : 0),
+    viewRead: (calendarView) => {
+      state.calendarView = calendarView;
+      markTab('list_events');
+      getEventList();
+    },
+    startFailed: showRecovery,
+  });
+  // the first drawing of the event tab hides the splash screen: the start is over
+  onSplashHidden(startFinished);
+}
+
 export function onDeviceReady(): void {
+  connectStore();
   showSplash();
   state.deviceScreenType = screenTypeForWidth(window.innerWidth);
   log('Device screen type-' + state.deviceScreenType);
@@ -85,7 +114,7 @@ export function onDeviceReady(): void {
   registerEventDateHandler();
   registerMemberDateHandler();
   registerMenuKey();
-  state.db = openDatabase(DB_FILE);
+  openDB();
   checkDBVersion();
 }
 

@@ -1,5 +1,3 @@
-import type { Database } from '../store/websql';
-
 /** Where the coach is: a tab of the list screen or one of the three profiles. */
 export type ActivePage = 'events' | 'members' | 'groups' | 'memberProfile' | 'groupProfile' | 'eventProfile';
 
@@ -11,7 +9,6 @@ export type RowId = number | null;
  * Screens hand row ids, choices and flags to each other through it.
  */
 export interface AppState {
-  db: Database | null;
   memberID: RowId;
   groupID: RowId;
   eventID: RowId;
@@ -32,7 +29,6 @@ export interface AppState {
 
 export function initialState(): AppState {
   return {
-    db: null,
     memberID: null,
     groupID: null,
     eventID: null,

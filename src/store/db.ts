@@ -1,84 +1,112 @@
-import { log, messageBox } from '../native/dialogs';
-import { busy, hideSplash } from '../shell/busy';
-import { getEventList, markTab } from '../shell/list';
-import { state } from '../shell/state';
+/**
+ * The app's database as the screens use it: the handle (opened on demand and
+ * dropped after some operations), the common failure handlers, and the start:
+ * version check, creation or upgrade, a check of the tables, then the view
+ * setting. The store knows no screen: the shell registers how a failure is
+ * said, the busy indicator and the log (`registerStoreReports`), and what the
+ * start hands over to (`registerStartHandlers`).
+ */
+import { isDatabaseStopped, newerDatabaseError, SQLITE_ERROR } from './errors';
+import {
+  addColumnSql,
+  CREATE_TABLES,
+  missingColumns,
+  PRESENT_COLUMNS_SQL,
+  presentColumns,
+  SCHEMA_VERSION,
+  schemaProblem,
+  UPGRADED_TABLES,
+} from './schema';
 import { type Database, openDatabase, type SQLError, type SQLTransaction } from './websql';
+
+export { CREATE_TABLES, UPGRADE_TO_2 } from './schema';
 
 export const DB_FILE = 'BrelvoDB.db';
 
-/** The tables in the order of creation, each with its log line. */
-export const CREATE_TABLES: ReadonlyArray<readonly [sql: string, logLine: string]> = [
-  [
-    'CREATE TABLE IF NOT EXISTS members (id INTEGER PRIMARY KEY AUTOINCREMENT, name VARCHAR(50), phone VARCHAR(20), ' +
-      'email VARCHAR(30), birthday VARCHAR(10), notes VARCHAR(100), coach INTEGER, picture VARCHAR(200), ' +
-      'facebookID VARCHAR(20), facebookToken VARCHAR(100))',
-    'member table created ',
-  ],
-  [
-    'CREATE TABLE IF NOT EXISTS groups (id INTEGER PRIMARY KEY AUTOINCREMENT, gname VARCHAR(50), gdesc VARCHAR(50), ' +
-      'gpicture VARCHAR(200), gsite VARCHAR(30))',
-    'group table created ',
-  ],
-  [
-    'CREATE TABLE IF NOT EXISTS members_groups (id INTEGER PRIMARY KEY AUTOINCREMENT, mid INTEGER, gid INTEGER, mgmaster INTEGER)',
-    'members_groups table created ',
-  ],
-  [
-    'CREATE TABLE IF NOT EXISTS events (id INTEGER PRIMARY KEY AUTOINCREMENT, ename VARCHAR(50), edate VARCHAR(10), ' +
-      'etime VARCHAR(10), eduration VARCHAR(20), egroup INTEGER, ecoach INTEGER, edesc VARCHAR(50), facebookID VARCHAR(20))',
-    'event table created ',
-  ],
-  [
-    'CREATE TABLE IF NOT EXISTS events_members (id INTEGER PRIMARY KEY AUTOINCREMENT, eventID INTEGER, memberID INTEGER, notes VARCHAR(20))',
-    'events_members table created ',
-  ],
-  [
-    'CREATE TABLE IF NOT EXISTS eventImages (id INTEGER PRIMARY KEY AUTOINCREMENT, eventID INTEGER, share INTEGER, imagePath VARCHAR(100))',
-    'eventImages table created ',
-  ],
-  [
-    'CREATE TABLE IF NOT EXISTS sharePlaces (id INTEGER PRIMARY KEY AUTOINCREMENT, placeFBID VARCHAR(20), placeName VARCHAR(100))',
-    'sharePlaces table created ',
-  ],
-  [
-    'CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY AUTOINCREMENT, db_version INTEGER, calendarView INTEGER, language VARCHAR(20))',
-    'settings table created ',
-  ],
-];
+/** How the store reaches the coach and the log; the shell registers them at start. */
+export interface StoreReports {
+  /** A plain message box with `prefix` and the failure in the coach's words. */
+  sayError(prefix: string, err: SQLError): void;
+  hideBusy(): void;
+  /** Shows the busy indicator with its short appearing animation, then runs `then`. */
+  showBusyAnimated(then: () => void): void;
+  log(line: string): void;
+}
 
-/** The upgrade from version 1: exactly these four columns, in this order. */
-export const UPGRADE_TO_2: ReadonlyArray<readonly [sql: string, logLine: string]> = [
-  ['ALTER TABLE events ADD COLUMN etime VARCHAR(10)', 'event table updated 1'],
-  ['ALTER TABLE events ADD COLUMN eduration VARCHAR(20)', 'event table updated 2'],
-  [
-    'ALTER TABLE members ADD COLUMN facebookToken VARCHAR(100)',
-    'members table updated with facebookToken field',
-  ],
-  ['ALTER TABLE settings ADD COLUMN calendarView INTEGER', 'calendar view settings added'],
-];
+let reports: StoreReports = {
+  sayError: (prefix, err) => console.error(prefix + err.message),
+  hideBusy: () => {},
+  showBusyAnimated: (then) => setTimeout(then, 0),
+  log: (line) => console.log(line),
+};
 
-/** Opens the database on demand and keeps the handle in the state. */
+export function registerStoreReports(given: StoreReports): void {
+  reports = given;
+}
+
+const log = (line: string): void => reports.log(line);
+
+/** What the start hands over to; start-up registers them. */
+export interface StartHandlers {
+  /** The calendar view a new or upgraded database gets: 1 (calendar) or 0 (list). */
+  defaultView(): 0 | 1;
+  /** The view setting was read (at start and after a change of view): draw the event tab. */
+  viewRead(calendarView: boolean): void;
+  /** The start cannot go on. */
+  startFailed(err: SQLError): void;
+}
+
+let handlers: StartHandlers = {
+  defaultView: () => 0,
+  viewRead: () => {},
+  startFailed: (err) => reports.sayError('Brelvo could not start.\r\n', err),
+};
+
+export function registerStartHandlers(given: StartHandlers): void {
+  handlers = given;
+}
+
+// From the start until start-up says it is over (the first drawing of the event tab).
+let starting = false;
+
+/** The start is over: failed transactions are said in message boxes from now on. */
+export function startFinished(): void {
+  starting = false;
+}
+
+/** The calendar view a version-1 file gets when it is upgraded (at start or on restore). */
+export function upgradeView(): 0 | 1 {
+  return handlers.defaultView();
+}
+
+let handle: Database | null = null;
+
+/** Opens the database on demand and keeps the handle. */
 export function openDB(): Database {
   log('opening database');
-  state.db = openDatabase(DB_FILE, '1.0', 'BrelvoDataBase', 5 * 1024 * 1024);
+  handle = openDatabase(DB_FILE, '1.0', 'BrelvoDataBase', 5 * 1024 * 1024);
   log('database opened');
-  return state.db;
+  return handle;
 }
 
 /** The open handle, opening the database first when there is none. */
 export function database(): Database {
-  return state.db ?? openDB();
+  return handle ?? openDB();
 }
 
 /** Drops the handle; the database is not closed and the next user opens it again. */
 export function dropDB(): void {
-  state.db = null;
+  handle = null;
 }
 
-/** Common failure handler of the screens' transactions. */
+/** Common failure handler of the screens' transactions; during the start, the start has failed. */
 export function transaction_error(err: SQLError): void {
-  busy.hide();
-  messageBox('Database Error: ' + err.message);
+  reports.hideBusy();
+  if (starting) {
+    startFailed(err);
+    return;
+  }
+  reports.sayError('Database Error: ', err);
 }
 
 /**
@@ -95,7 +123,8 @@ export function deleteFailed(_tx: SQLTransaction, err: SQLError): boolean {
 }
 
 function sayAndDrop(prefix: string, err: SQLError): boolean {
-  messageBox(prefix + err.message);
+  // a database that stopped answering is said once, by the transaction's failure
+  if (!isDatabaseStopped(err)) reports.sayError(prefix, err);
   dropDB();
   return true;
 }
@@ -136,15 +165,12 @@ export function singleWrite(): SingleWrite {
   };
 }
 
-function defaultCalendarView(): 0 | 1 {
-  return (state.deviceScreenType ?? 0) > 2 ? 1 : 0;
-}
-
-/** The start cannot go on: the coach is told instead of waiting under the splash screen. */
+/** The start cannot go on: start-up shows the way out instead of leaving the splash screen up. */
 function startFailed(err: SQLError): void {
-  hideSplash();
-  busy.hide();
-  messageBox('Brelvo could not start.\r\n' + err.message);
+  if (!starting) return;
+  starting = false;
+  reports.hideBusy();
+  handlers.startFailed(err);
 }
 
 const logStatementError = (_tx: SQLTransaction, err: SQLError): boolean => {
@@ -152,7 +178,14 @@ const logStatementError = (_tx: SQLTransaction, err: SQLError): boolean => {
   return true;
 };
 
+/**
+ * The start: the version check, then creation, upgrade or neither, then a
+ * check that every table has its columns, then `postInstall`. Any failure on
+ * the way (and any failed transaction until `startFinished`) ends in the
+ * registered `startFailed`.
+ */
 export function checkDBVersion(): void {
+  starting = true;
   let found: unknown;
   let hasRow = false;
   database().transaction(
@@ -162,29 +195,39 @@ export function checkDBVersion(): void {
         found = hasRow ? rs.rows.item(0)['db_version'] : undefined;
       });
     },
-    () => {
+    (err) => {
+      // a database that does not answer is no first start
+      if (isDatabaseStopped(err) || err.code !== SQLITE_ERROR) {
+        log('database not available: ' + err.message);
+        startFailed(err);
+        return;
+      }
       log('database not available, goint to create it');
       populateDB();
     },
     () => {
+      const version = Number(found);
       // A settings table without its row is taken as a first start; the
       // creation keeps every table and row that exists.
       if (!hasRow) {
         log('database not available, goint to create it');
         populateDB();
-      } else if (Number(found) === state.dbVersion && found !== null) {
+      } else if (version === SCHEMA_VERSION && found !== null) {
         log('database available, no need to create it');
-        postInstall();
+        checkTables();
+      } else if (Number.isInteger(version) && version > SCHEMA_VERSION && found !== null) {
+        log('database made by a newer version: ' + String(found));
+        startFailed(newerDatabaseError(version));
       } else {
         log('database available, but version is old');
-        updateDBToVersion(state.dbVersion);
+        updateDBToVersion(SCHEMA_VERSION);
       }
     },
   );
 }
 
 export function populateDB(): void {
-  busy.showAnimated(() => {
+  reports.showBusyAnimated(() => {
     database().transaction(
       (tx) => {
         CREATE_TABLES.forEach(([sql, line], index) => {
@@ -206,7 +249,9 @@ export function populateDB(): void {
       },
       () => {
         log('Database successfully created');
-        postInstall();
+        reports.hideBusy();
+        // tables that were there already (a settings table that lost its row) may lack version 2's columns
+        updateDBToVersion(SCHEMA_VERSION);
       },
     );
   });
@@ -217,32 +262,36 @@ function insertSettingsRow(tx: SQLTransaction): void {
   // settings table that lost its row gets row 1 back instead of another id.
   tx.executeSql(
     'INSERT OR IGNORE INTO settings (id, db_version, calendarView, language) VALUES (?, ?, ?, ?)',
-    [1, state.dbVersion, defaultCalendarView(), 'en'],
+    [1, SCHEMA_VERSION, handlers.defaultView(), 'en'],
     () => log('settings table populated with default values'),
     logStatementError,
   );
 }
 
+/**
+ * The upgrade to version 2: adds the columns of version 2 that are missing
+ * (all four for a version-1 file, fewer for one whose upgrade stopped half
+ * way), then sets the version and the default view, in one transaction.
+ */
 export function updateDBToVersion(version: number): void {
   if (version !== 2) return;
-  const view = defaultCalendarView();
+  const view = handlers.defaultView();
   database().transaction(
     (tx) => {
-      UPGRADE_TO_2.forEach(([sql, line], index) => {
-        const last = index === UPGRADE_TO_2.length - 1;
-        tx.executeSql(
-          sql,
-          [],
-          (tx2) => {
-            log(line);
-            if (!last) return;
-            tx2.executeSql(
-              'UPDATE settings SET db_version = ?, calendarView = ? WHERE id = ?',
-              [2, view, 1],
-              () => log('settings table updated with new DB version and new calendar view value'),
-              logStatementError,
-            );
-          },
+      tx.executeSql(PRESENT_COLUMNS_SQL, [], (tx2, rs) => {
+        const rows: Record<string, unknown>[] = [];
+        for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+        const present = presentColumns(rows);
+        for (const table of UPGRADED_TABLES) {
+          if (!present.has(table)) log(`ERROR: the table ${table} is missing`);
+        }
+        for (const added of missingColumns(present)) {
+          tx2.executeSql(addColumnSql(added), [], () => log(added.logLine), logStatementError);
+        }
+        tx2.executeSql(
+          'UPDATE settings SET db_version = ?, calendarView = ? WHERE id = ?',
+          [2, view, 1],
+          () => log('settings table updated with new DB version and new calendar view value'),
           logStatementError,
         );
       });
@@ -253,24 +302,45 @@ export function updateDBToVersion(version: number): void {
     },
     () => {
       log('Database successfully updated');
-      postInstall();
+      checkTables();
     },
   );
 }
 
+/** Every table with the columns of version 2, or the start fails with what is missing. */
+function checkTables(): void {
+  let problem: SQLError | undefined;
+  database().transaction(
+    (tx) =>
+      tx.executeSql(PRESENT_COLUMNS_SQL, [], (_tx, rs) => {
+        const rows: Record<string, unknown>[] = [];
+        for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+        problem = schemaProblem(presentColumns(rows), 2);
+      }),
+    (err) => startFailed(err),
+    () => {
+      if (problem) {
+        log('ERROR: ' + problem.message);
+        startFailed(problem);
+      } else {
+        postInstall();
+      }
+    },
+  );
+}
+
+/** Reads the view setting and hands over to the drawing of the event tab (at start and after a change of view). */
 export function postInstall(): void {
   database().transaction(
     (tx) => {
       tx.executeSql('SELECT calendarView FROM settings WHERE id = ?', [1], (_tx, rs) => {
+        let calendarView = false;
         if (rs.rows.length === 1) {
           const value = rs.rows.item(0)['calendarView'];
-          state.calendarView = value !== null && Number(value) === 1;
+          calendarView = value !== null && Number(value) === 1;
           log('calendar view value-' + String(value));
-        } else {
-          state.calendarView = false;
         }
-        markTab('list_events');
-        getEventList();
+        handlers.viewRead(calendarView);
       });
     },
     (err) => {

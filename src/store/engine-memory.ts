@@ -5,7 +5,15 @@
  */
 import sqlite3InitModule, { type Database as Oo1Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BindValue, Engine, StatementResult } from './engine';
-import { argumentCountError, notABrelvoDatabaseError, sqlError, toStoreError } from './errors';
+import { argumentCountError, misuseError, notABrelvoDatabaseError, sqlError, toStoreError } from './errors';
+import {
+  addColumnSql,
+  missingColumns,
+  PRESENT_COLUMNS_SQL,
+  presentColumns,
+  runnableVersion,
+  schemaProblem,
+} from './schema';
 
 let loading: Promise<Sqlite3Static> | undefined;
 
@@ -27,8 +35,14 @@ export function runStatement(
 ): StatementResult {
   const { capi } = sqlite3;
   const changesBefore = capi.sqlite3_total_changes(db);
+  const rowidBefore = capi.sqlite3_last_insert_rowid(db);
   const stmt = db.prepare(sql);
   try {
+    refuseTail(db, sql, capi.sqlite3_sql(stmt) ?? sql);
+    // a writing statement starts from 0, so a row id after it is one it inserted itself
+    // (an upsert that updates inserts none); a reading one keeps last_insert_rowid() as it is
+    const writes = !capi.sqlite3_stmt_readonly(stmt);
+    if (writes) capi.sqlite3_set_last_insert_rowid(db, 0n);
     if (stmt.parameterCount !== args.length) throw argumentCountError(stmt.parameterCount, args.length);
     if (args.length > 0) stmt.bind(args);
     const width = stmt.columnCount;
@@ -47,14 +61,32 @@ export function runStatement(
     // sqlite3_changes() keeps the count of the last INSERT/UPDATE/DELETE: only
     // trust it when this statement changed something.
     const changed = capi.sqlite3_total_changes(db) !== changesBefore;
+    const inserted = writes ? Number(capi.sqlite3_last_insert_rowid(db)) : 0;
     return {
       rows,
       changes: changed ? capi.sqlite3_changes(db) : 0,
-      lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db)),
+      insertedRowid: inserted === 0 ? undefined : inserted,
     };
   } finally {
     stmt.finalize();
+    // last_insert_rowid() keeps its meaning for the statements that follow
+    if (Number(capi.sqlite3_last_insert_rowid(db)) === 0) capi.sqlite3_set_last_insert_rowid(db, rowidBefore);
   }
+}
+
+/** Refuses text that holds more than the one statement SQLite prepared (the rest would be dropped). */
+function refuseTail(db: Oo1Database, sql: string, prepared: string): void {
+  const rest = sql.slice(prepared.length);
+  if (rest.trim() === '') return;
+  let more: ReturnType<Oo1Database['prepare']> | undefined;
+  try {
+    more = db.prepare(rest);
+  } catch (err) {
+    // only blanks, comments and semicolons: one statement after all
+    if (err instanceof Error && /empty SQL/i.test(err.message)) return;
+  }
+  more?.finalize();
+  throw misuseError(`only one statement can run at a time, and this text holds more: ${sql}`);
 }
 
 const HEADER = 'SQLite format 3\0';
@@ -65,17 +97,75 @@ function hasSqliteHeader(bytes: Uint8Array): boolean {
   return true;
 }
 
-function damaged(detail: string): Error {
-  return notABrelvoDatabaseError(`the database is damaged: ${detail}`);
+function column0(sqlite3: Sqlite3Static, db: Oo1Database, sql: string, args: readonly BindValue[] = []) {
+  return runStatement(sqlite3, db, sql, args).rows.map((r) => Object.values(r)[0]);
+}
+
+/** Every table of `db` with its column names. */
+function tableColumns(sqlite3: Sqlite3Static, db: Oo1Database): Map<string, Set<string>> {
+  return presentColumns(runStatement(sqlite3, db, PRESENT_COLUMNS_SQL, []).rows);
 }
 
 /**
- * Opens a copy of `bytes` as a memory database after checking that it is a
- * sound Brelvo database; the caller closes it. Throws NotABrelvoDatabaseError.
+ * Checks that `db` is a Brelvo database this build can run: sound, with all
+ * eight tables, the columns of its version, and a version of 1 or 2. Answers
+ * the version. Throws NotABrelvoDatabaseError (with its reason) or NewerDatabaseError.
  */
-export function openCheckedCopy(sqlite3: Sqlite3Static, bytes: Uint8Array): Oo1Database {
+export function checkSchema(sqlite3: Sqlite3Static, db: Oo1Database): 1 | 2 {
+  let verdict: unknown[];
+  try {
+    verdict = column0(sqlite3, db, 'PRAGMA integrity_check');
+  } catch (err) {
+    throw notABrelvoDatabaseError('damaged', `the database is damaged: ${toStoreError(err).message}`);
+  }
+  if (verdict.length !== 1 || verdict[0] !== 'ok') {
+    throw notABrelvoDatabaseError('damaged', `the database is damaged: ${verdict.join('; ')}`);
+  }
+  const present = tableColumns(sqlite3, db);
+  const settings = present.get('settings');
+  if (!settings?.has('db_version')) {
+    throw notABrelvoDatabaseError(
+      'notBrelvo',
+      settings
+        ? 'not a Brelvo database: the settings table has no db_version column'
+        : 'not a Brelvo database: no settings table',
+    );
+  }
+  const [found] = column0(sqlite3, db, 'SELECT db_version FROM settings WHERE id = 1');
+  if (found === undefined)
+    throw notABrelvoDatabaseError('notBrelvo', 'not a Brelvo database: the settings table has no row 1');
+  const version = runnableVersion(found);
+  const problem = schemaProblem(present, version);
+  if (problem) throw problem;
+  return version;
+}
+
+/** Brings a checked version-1 database to version 2: adds the columns it lacks, then sets the version. */
+export function upgradeInPlace(sqlite3: Sqlite3Static, db: Oo1Database, defaultView: 0 | 1): void {
+  runStatement(sqlite3, db, 'BEGIN', []);
+  try {
+    for (const added of missingColumns(tableColumns(sqlite3, db)))
+      runStatement(sqlite3, db, addColumnSql(added), []);
+    runStatement(sqlite3, db, 'UPDATE settings SET db_version = ?, calendarView = ? WHERE id = ?', [
+      2,
+      defaultView,
+      1,
+    ]);
+    runStatement(sqlite3, db, 'COMMIT', []);
+  } catch (err) {
+    if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) runStatement(sqlite3, db, 'ROLLBACK', []);
+    throw err;
+  }
+}
+
+/**
+ * Opens a copy of `bytes` as a memory database, checks that it is a Brelvo
+ * database this build can run and brings a version-1 copy to version 2; the
+ * caller closes it. Throws NotABrelvoDatabaseError or NewerDatabaseError.
+ */
+export function openCheckedCopy(sqlite3: Sqlite3Static, bytes: Uint8Array, defaultView: 0 | 1): Oo1Database {
   const { capi, wasm } = sqlite3;
-  if (!hasSqliteHeader(bytes)) throw notABrelvoDatabaseError('not an SQLite database');
+  if (!hasSqliteHeader(bytes)) throw notABrelvoDatabaseError('notSqlite', 'not an SQLite database');
   const copy = bytes.slice();
   // A file written in WAL mode opens in memory only as a rollback-journal file.
   if (copy[18] === 2 || copy[19] === 2) {
@@ -93,24 +183,9 @@ export function openCheckedCopy(sqlite3: Sqlite3Static, bytes: Uint8Array): Oo1D
       copy.length,
       flags,
     );
-    if (rc !== 0) throw damaged(capi.sqlite3_errmsg(probe));
-    let verdict: unknown[];
-    try {
-      verdict = runStatement(sqlite3, probe, 'PRAGMA integrity_check', []).rows.map(
-        (r) => Object.values(r)[0],
-      );
-    } catch (err) {
-      throw damaged(toStoreError(err).message);
-    }
-    if (verdict.length !== 1 || verdict[0] !== 'ok') throw damaged(verdict.slice(0, 3).join('; '));
-    const columns = runStatement(sqlite3, probe, "SELECT name FROM pragma_table_info('settings')", []).rows;
-    if (columns.length === 0) throw notABrelvoDatabaseError('not a Brelvo database: no settings table');
-    if (!columns.some((c) => c['name'] === 'db_version')) {
-      throw notABrelvoDatabaseError('not a Brelvo database: the settings table has no db_version column');
-    }
-    const [count] = runStatement(sqlite3, probe, 'SELECT count(*) AS n FROM settings', []).rows;
-    if (!count || count['n'] === 0)
-      throw notABrelvoDatabaseError('not a Brelvo database: the settings table is empty');
+    if (rc !== 0)
+      throw notABrelvoDatabaseError('damaged', `the database is damaged: ${capi.sqlite3_errmsg(probe)}`);
+    if (checkSchema(sqlite3, probe) === 1) upgradeInPlace(sqlite3, probe, defaultView);
     return probe;
   } catch (err) {
     probe.close();
@@ -138,37 +213,49 @@ async function guarded<T>(work: () => T | Promise<T>): Promise<T> {
   }
 }
 
-/**
- * An engine over one open oo1 connection. `keepSafetyCopy` receives the
- * current database before an import replaces it.
- */
-export function sqliteEngine(
-  sqlite3: Sqlite3Static,
-  db: Oo1Database,
-  keepSafetyCopy: (bytes: Uint8Array) => void | Promise<void>,
-): Engine {
+/** Where an engine keeps the copy of the database that the last restore replaced. */
+export interface SafetyCopyStore {
+  write(bytes: Uint8Array): void | Promise<void>;
+  read(): Uint8Array | null | Promise<Uint8Array | null>;
+}
+
+/** An engine over one open oo1 connection; the safety copy is kept in `safety`. */
+export function sqliteEngine(sqlite3: Sqlite3Static, db: Oo1Database, safety: SafetyCopyStore): Engine {
   const run = (sql: string): void => {
     runStatement(sqlite3, db, sql, []);
   };
+  const replaceWith = (source: Oo1Database): void => copyInto(sqlite3, source, db);
   return {
     exec: (sql, args) => guarded(() => runStatement(sqlite3, db, sql, args)),
     begin: () => guarded(() => run('BEGIN')),
     commit: () => guarded(() => run('COMMIT')),
     rollback: () =>
       guarded(() => {
-        // SQLite ends the transaction by itself after some errors (full disk, I/O)
+        // SQLite ends the transaction by itself after some errors (full disk, I/O, OR ROLLBACK)
         if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) run('ROLLBACK');
       }),
+    inTransaction: () => guarded(() => sqlite3.capi.sqlite3_get_autocommit(db) === 0),
     exportDatabase: () => guarded(() => sqlite3.capi.sqlite3_js_db_export(db)),
-    checkDatabase: (bytes) => guarded(() => openCheckedCopy(sqlite3, bytes).close()),
-    importDatabase: (bytes) =>
+    checkDatabase: (bytes, defaultView) =>
+      guarded(() => openCheckedCopy(sqlite3, bytes, defaultView).close()),
+    importDatabase: (bytes, options) =>
       guarded(async () => {
-        const incoming = openCheckedCopy(sqlite3, bytes);
+        const incoming = openCheckedCopy(sqlite3, bytes, options.defaultView);
         try {
-          await keepSafetyCopy(sqlite3.capi.sqlite3_js_db_export(db));
-          copyInto(sqlite3, incoming, db);
+          if (options.keepSafetyCopy) await safety.write(sqlite3.capi.sqlite3_js_db_export(db));
+          replaceWith(incoming);
         } finally {
           incoming.close();
+        }
+      }),
+    readSafetyCopy: () => guarded(() => safety.read()),
+    startEmpty: () =>
+      guarded(() => {
+        const empty = new sqlite3.oo1.DB(':memory:');
+        try {
+          replaceWith(empty);
+        } finally {
+          empty.close();
         }
       }),
   };
@@ -185,8 +272,11 @@ export async function createMemoryEngine(): Promise<MemoryEngine> {
   const sqlite3 = await loadSqlite();
   const db = new sqlite3.oo1.DB(':memory:');
   let safety: Uint8Array | undefined;
-  const engine = sqliteEngine(sqlite3, db, (bytes) => {
-    safety = bytes;
+  const engine = sqliteEngine(sqlite3, db, {
+    write: (bytes) => {
+      safety = bytes;
+    },
+    read: () => safety ?? null,
   });
   return { ...engine, safetyCopy: () => safety, close: () => db.close() };
 }

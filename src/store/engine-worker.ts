@@ -1,10 +1,16 @@
 /**
  * The browser engine: the SQLite connection lives in a module Worker
  * (sqlite.worker.ts) and is reached by messages; every answer arrives on the
- * main thread from the message handler.
+ * main thread from the message handler, and no request waits for ever.
  */
 import type { Engine, StatementResult } from './engine';
-import { fromWireError, type StoreError, storageUnavailableError } from './errors';
+import {
+  databaseClosedError,
+  databaseStartError,
+  databaseStoppedError,
+  fromWireError,
+  type StoreError,
+} from './errors';
 import type { WorkerReply, WorkerRequest } from './sqlite.worker';
 
 type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
@@ -12,56 +18,128 @@ type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'
 interface Waiter {
   resolve(value: unknown): void;
   reject(err: StoreError): void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
-/**
- * Starts the database Worker. When it cannot open the database, every request,
- * queued or later, fails with the named error it reported
- * (DatabaseInUseError, StorageUnavailableError).
- */
+/** How long a request may go unanswered before the worker counts as stopped. */
+const WATCHDOG_MS = { statement: 20_000, file: 120_000 } as const;
+let watchdogScale = 1;
+
+/** Test hooks: a shorter watchdog, and a worker that dies with a request in hand. */
+export const workerTesting = {
+  setWatchdogScale(scale: number): void {
+    watchdogScale = scale;
+  },
+  /** The worker dies when it is handed the request after the next `skip` ones. */
+  killAtRequest(skip = 0): void {
+    killAfter = skip;
+  },
+};
+// requests still to pass before the worker dies; none while negative
+let killAfter = -1;
+
 let closeActive: (() => void) | undefined;
 
+const FILE_OPS: ReadonlySet<Request['op']> = new Set([
+  'export',
+  'check',
+  'import',
+  'readSafetyCopy',
+  'startEmpty',
+]);
+
+/**
+ * Starts the database Worker and answers the engine over it. Each request has
+ * a watchdog: when the worker fails, or leaves a request unanswered too long,
+ * every pending request fails with DatabaseStoppedError and a new worker is
+ * started on the same file for the requests that follow. A worker that cannot
+ * open the database answers every request with the named error it reported
+ * (DatabaseInUseError, StorageUnavailableError); after the app is closed every
+ * request fails with DatabaseClosedError.
+ */
 export function createWorkerEngine(): Engine {
-  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+  let worker: Worker;
   const waiting = new Map<number, Waiter>();
   let nextId = 1;
+  let closed = false;
   let broken: StoreError | undefined;
+  // workers in a row that failed before they answered anything
+  let failedInRow = 0;
+  let answered = false;
 
-  const breakDown = (err: StoreError): void => {
-    broken ??= err;
-    for (const waiter of waiting.values()) waiter.reject(broken);
+  const failAll = (err: StoreError): void => {
+    for (const waiter of waiting.values()) {
+      clearTimeout(waiter.timer);
+      waiter.reject(err);
+    }
     waiting.clear();
   };
 
-  worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
-    const reply = event.data;
-    const waiter = waiting.get(reply.id);
-    if (!waiter) return;
-    waiting.delete(reply.id);
-    if (reply.ok) waiter.resolve(reply.value);
-    else waiter.reject(fromWireError(reply.error));
-  });
-  worker.addEventListener('error', (event) => {
-    event.preventDefault();
-    console.error('storage: the database worker failed', event.message);
-    breakDown(
-      storageUnavailableError(`the database worker failed${event.message ? `: ${event.message}` : ''}`),
-    );
-  });
-  worker.addEventListener('messageerror', () => {
-    breakDown(storageUnavailableError('a message from the database worker could not be read'));
-  });
+  const stop = (reason: string): void => {
+    worker.terminate();
+    failedInRow = answered ? 1 : failedInRow + 1;
+    if (failedInRow > 2) {
+      // a worker that never gets going is not started again and again
+      console.error(`storage: ${reason}; the database worker is not started again`);
+      broken = databaseStartError(reason);
+      failAll(broken);
+      return;
+    }
+    console.error(`storage: ${reason}; starting a new database worker`);
+    failAll(databaseStoppedError());
+    start();
+  };
+
+  const start = (): void => {
+    const current = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    worker = current;
+    answered = false;
+    current.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      if (current !== worker) return;
+      answered = true;
+      failedInRow = 0;
+      const waiter = waiting.get(reply.id);
+      if (!waiter) return;
+      waiting.delete(reply.id);
+      clearTimeout(waiter.timer);
+      if (reply.ok) waiter.resolve(reply.value);
+      else waiter.reject(fromWireError(reply.error));
+    });
+    current.addEventListener('error', (event) => {
+      event.preventDefault();
+      if (current !== worker) return;
+      stop(`the database worker failed${event.message ? `: ${event.message}` : ''}`);
+    });
+    current.addEventListener('messageerror', () => {
+      if (current === worker) stop('a message from the database worker could not be read');
+    });
+  };
+  start();
 
   closeActive = () => {
+    closed = true;
     worker.terminate();
-    breakDown(storageUnavailableError('Brelvo is closed'));
+    failAll(databaseClosedError());
   };
 
   const call = <T>(request: Request): Promise<T> => {
+    if (closed) return Promise.reject(databaseClosedError());
     if (broken) return Promise.reject(broken);
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const limit = (FILE_OPS.has(request.op) ? WATCHDOG_MS.file : WATCHDOG_MS.statement) * watchdogScale;
+      const timer = setTimeout(() => {
+        if (waiting.has(id)) stop(`the database worker left "${request.op}" unanswered for ${limit} ms`);
+      }, limit);
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
+      if (killAfter === 0) {
+        // the worker dies with the request in hand: no answer ever comes
+        killAfter = -1;
+        worker.terminate();
+        return;
+      }
+      if (killAfter > 0) killAfter--;
       worker.postMessage({ ...request, id } as WorkerRequest);
     });
   };
@@ -71,9 +149,12 @@ export function createWorkerEngine(): Engine {
     begin: () => call<void>({ op: 'begin' }),
     commit: () => call<void>({ op: 'commit' }),
     rollback: () => call<void>({ op: 'rollback' }),
+    inTransaction: () => call<boolean>({ op: 'inTransaction' }),
     exportDatabase: () => call<Uint8Array>({ op: 'export' }),
-    checkDatabase: (bytes) => call<void>({ op: 'check', bytes }),
-    importDatabase: (bytes) => call<void>({ op: 'import', bytes }),
+    checkDatabase: (bytes, defaultView) => call<void>({ op: 'check', bytes, defaultView }),
+    importDatabase: (bytes, options) => call<void>({ op: 'import', bytes, options }),
+    readSafetyCopy: () => call<Uint8Array | null>({ op: 'readSafetyCopy' }),
+    startEmpty: () => call<void>({ op: 'startEmpty' }),
   };
 }
 

@@ -15,8 +15,17 @@ export interface StatementResult {
   readonly rows: readonly Record<string, unknown>[];
   /** Rows changed by this statement itself; 0 for statements that change none (SELECT, CREATE). */
   readonly changes: number;
-  /** The connection's last inserted rowid after the statement. */
-  readonly lastInsertRowid: number;
+  /** The rowid of the row this statement inserted, if it inserted one. */
+  readonly insertedRowid: number | undefined;
+}
+
+/** How a checked file is brought to this build's version: the calendar view a version-1 file gets. */
+export type DefaultView = 0 | 1;
+
+export interface ImportOptions {
+  readonly defaultView: DefaultView;
+  /** Keep the database being replaced as the safety copy (a restore from the recovery screen keeps the old one). */
+  readonly keepSafetyCopy: boolean;
 }
 
 export interface Engine {
@@ -26,15 +35,25 @@ export interface Engine {
   commit(): Promise<void>;
   /** Undoes the open transaction; does nothing when SQLite already ended it. */
   rollback(): Promise<void>;
+  /** Whether a transaction is still open (SQLite ends one by itself on OR ROLLBACK and some errors). */
+  inTransaction(): Promise<boolean>;
   /** A consistent copy of the whole database file. Never called while a transaction is open. */
   exportDatabase(): Promise<Uint8Array>;
-  /** Rejects with NotABrelvoDatabaseError when the bytes are not a sound Brelvo database. */
-  checkDatabase(bytes: Uint8Array): Promise<void>;
   /**
-   * Checks the bytes, keeps the current database as a safety copy and then
-   * replaces the whole database with them. Never called while a transaction is open.
+   * Rejects with NotABrelvoDatabaseError or NewerDatabaseError when the bytes
+   * are not a Brelvo database this build can run (checked on a copy).
    */
-  importDatabase(bytes: Uint8Array): Promise<void>;
+  checkDatabase(bytes: Uint8Array, defaultView: DefaultView): Promise<void>;
+  /**
+   * Checks the bytes on a copy, brings a version-1 copy to version 2, keeps
+   * the current database as the safety copy when asked, and then replaces the
+   * whole database with the copy. Never called while a transaction is open.
+   */
+  importDatabase(bytes: Uint8Array, options: ImportOptions): Promise<void>;
+  /** The copy the last restore kept, or null when there is none. */
+  readSafetyCopy(): Promise<Uint8Array | null>;
+  /** Replaces the database with an empty one (the start then creates the tables); the safety copy stays. */
+  startEmpty(): Promise<void>;
 }
 
 let current: Engine | undefined;

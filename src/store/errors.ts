@@ -17,19 +17,50 @@ export interface StoreError {
 export const DATABASE_IN_USE = 'DatabaseInUseError';
 export const STORAGE_UNAVAILABLE = 'StorageUnavailableError';
 export const NOT_A_BRELVO_DATABASE = 'NotABrelvoDatabaseError';
+/** A file whose db_version is above the one this build knows. */
+export const NEWER_DATABASE = 'NewerDatabaseError';
+/** The database worker stopped answering (it died, or a message was lost). */
+export const DATABASE_STOPPED = 'DatabaseStoppedError';
+/** The app was ended: the database is not reached any more. */
+export const DATABASE_CLOSED = 'DatabaseClosedError';
+/** The database worker could not be started at all (its script or SQLite failed to load). */
+export const DATABASE_START_FAILED = 'DatabaseStartError';
 
 export type StorageErrorName =
-  typeof DATABASE_IN_USE | typeof STORAGE_UNAVAILABLE | typeof NOT_A_BRELVO_DATABASE;
+  | typeof DATABASE_IN_USE
+  | typeof STORAGE_UNAVAILABLE
+  | typeof NOT_A_BRELVO_DATABASE
+  | typeof NEWER_DATABASE
+  | typeof DATABASE_STOPPED
+  | typeof DATABASE_CLOSED
+  | typeof DATABASE_START_FAILED;
+
+/**
+ * Why a file offered for restore (or found at start) cannot be used; each has
+ * one plain sentence for the coach in the catalogue, the message keeps the detail.
+ */
+export type RefusalReason =
+  | 'notSqlite'
+  | 'damaged'
+  | 'notBrelvo'
+  | 'tableMissing'
+  | 'columnMissing'
+  | 'badVersion'
+  | 'noDatabaseInArchive'
+  | 'badArchive';
 
 export interface StorageError extends Error {
   readonly name: StorageErrorName;
   readonly code: number;
+  readonly reason?: RefusalReason;
 }
 
 // SQLite result codes, so that the named errors carry a code like any other failure.
 export const SQLITE_ERROR = 1;
 const SQLITE_BUSY = 5;
+const SQLITE_FULL = 13;
 const SQLITE_CANTOPEN = 14;
+const SQLITE_MISUSE = 21;
 const SQLITE_MISMATCH = 20;
 const SQLITE_RANGE = 25;
 const SQLITE_NOTADB = 26;
@@ -40,14 +71,19 @@ const CODES: Record<StorageErrorName, number> = {
   [DATABASE_IN_USE]: SQLITE_BUSY,
   [STORAGE_UNAVAILABLE]: SQLITE_CANTOPEN,
   [NOT_A_BRELVO_DATABASE]: SQLITE_NOTADB,
+  [NEWER_DATABASE]: SQLITE_NOTADB,
+  [DATABASE_STOPPED]: UNKNOWN_ERROR,
+  [DATABASE_CLOSED]: UNKNOWN_ERROR,
+  [DATABASE_START_FAILED]: SQLITE_CANTOPEN,
 };
 
 const NAMES: readonly string[] = Object.keys(CODES);
 
-export function storageError(name: StorageErrorName, message: string): StorageError {
-  const err = new Error(message) as Error & { name: StorageErrorName; code: number };
+export function storageError(name: StorageErrorName, message: string, reason?: RefusalReason): StorageError {
+  const err = new Error(message) as Error & { name: StorageErrorName; code: number; reason?: RefusalReason };
   err.name = name;
   err.code = CODES[name];
+  if (reason) err.reason = reason;
   return err;
 }
 
@@ -55,16 +91,70 @@ export function databaseInUseError(): StorageError {
   return storageError(DATABASE_IN_USE, 'Brelvo is already open in another tab or window');
 }
 
-/** No private file storage: an insecure address, a private window or an old browser. */
+/**
+ * No private file storage: without a detail, the likely causes (an insecure
+ * address, a private window or an old browser); with one, the browser's own reason.
+ */
 export function storageUnavailableError(detail?: string): StorageError {
-  const base =
-    'This browser does not let Brelvo keep its data here (insecure address, private window or old browser)';
-  return storageError(STORAGE_UNAVAILABLE, detail ? `${base}: ${detail}` : base);
+  return storageError(
+    STORAGE_UNAVAILABLE,
+    detail
+      ? `the browser's private storage could not be opened for Brelvo: ${detail}`
+      : 'This browser does not let Brelvo keep its data here (insecure address, private window or old browser)',
+  );
 }
 
-/** A file offered for restore that is refused; `reason` says why ("not an SQLite database"). */
-export function notABrelvoDatabaseError(reason: string): StorageError {
-  return storageError(NOT_A_BRELVO_DATABASE, reason);
+/** The database worker did not start; `cause` is what failed ("SQLite could not be loaded: …"). */
+export function databaseStartError(cause: string): StorageError {
+  return storageError(DATABASE_START_FAILED, `the database could not be started: ${cause}`);
+}
+
+/** A file offered for restore that is refused: `reason` for the coach, `message` with the detail. */
+export function notABrelvoDatabaseError(reason: RefusalReason, message: string): StorageError {
+  return storageError(NOT_A_BRELVO_DATABASE, message, reason);
+}
+
+export function newerDatabaseError(version: number): StorageError {
+  return storageError(
+    NEWER_DATABASE,
+    `the file was made by a newer version of the app (database version ${version}, this one knows 2)`,
+  );
+}
+
+export function databaseStoppedError(): StorageError {
+  return storageError(DATABASE_STOPPED, 'The database stopped answering');
+}
+
+export function databaseClosedError(): StorageError {
+  return storageError(DATABASE_CLOSED, 'Brelvo is closed');
+}
+
+/** A statement the layer does not run, named in the message; fails like a statement of SQLite. */
+export function misuseError(message: string): StoreError {
+  return sqlError(SQLITE_MISUSE, message);
+}
+
+/** SQLite's "database or disk is full". */
+export function isStorageFull(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === SQLITE_FULL;
+}
+
+export function isNewerDatabase(err: unknown): boolean {
+  return hasName(err, NEWER_DATABASE);
+}
+
+export function isDatabaseStopped(err: unknown): boolean {
+  return hasName(err, DATABASE_STOPPED);
+}
+
+/**
+ * The catalogue key of the one sentence a coach is shown for a failure of the
+ * store, or undefined for a plain SQLite failure (whose message is shown).
+ */
+export function coachKey(err: unknown): string | undefined {
+  if (!isStorageError(err)) return isStorageFull(err) ? 'store.storageFull' : undefined;
+  if (err.name === NOT_A_BRELVO_DATABASE) return `store.${err.reason ?? 'notBrelvo'}`;
+  return `store.${err.name}`;
 }
 
 function hasName(err: unknown, name: string): boolean {
@@ -126,15 +216,18 @@ export interface WireError {
   readonly name: string;
   readonly code: number;
   readonly message: string;
+  readonly reason?: RefusalReason;
 }
 
 export function toWireError(err: unknown): WireError {
   const e = toStoreError(err);
-  return { name: e.name ?? '', code: e.code, message: e.message };
+  const reason = isStorageError(e) ? e.reason : undefined;
+  return { name: e.name ?? '', code: e.code, message: e.message, ...(reason ? { reason } : {}) };
 }
 
 export function fromWireError(wire: WireError): StoreError {
-  if (NAMES.includes(wire.name)) return storageError(wire.name as StorageErrorName, wire.message);
+  if (NAMES.includes(wire.name))
+    return storageError(wire.name as StorageErrorName, wire.message, wire.reason);
   return sqlError(wire.code, wire.message);
 }
 

@@ -3,14 +3,41 @@
  * origin's private file system (opfs-sahpool VFS) and runs the requests of
  * engine-worker.ts one after another, in the order they arrive.
  */
-import type { BindValue, Engine } from './engine';
+import type { BindValue, DefaultView, Engine, ImportOptions } from './engine';
 import { loadSqlite, sqliteEngine } from './engine-memory';
-import { databaseInUseError, storageUnavailableError, toWireError, type WireError } from './errors';
+import {
+  databaseInUseError,
+  databaseStartError,
+  storageUnavailableError,
+  toWireError,
+  type WireError,
+} from './errors';
 
 export type WorkerRequest =
   | { readonly id: number; readonly op: 'exec'; readonly sql: string; readonly args: readonly BindValue[] }
-  | { readonly id: number; readonly op: 'begin' | 'commit' | 'rollback' | 'export' }
-  | { readonly id: number; readonly op: 'check' | 'import'; readonly bytes: Uint8Array };
+  | {
+      readonly id: number;
+      readonly op:
+        | 'begin'
+        | 'commit'
+        | 'rollback'
+        | 'inTransaction'
+        | 'export'
+        | 'readSafetyCopy'
+        | 'startEmpty';
+    }
+  | {
+      readonly id: number;
+      readonly op: 'check';
+      readonly bytes: Uint8Array;
+      readonly defaultView: DefaultView;
+    }
+  | {
+      readonly id: number;
+      readonly op: 'import';
+      readonly bytes: Uint8Array;
+      readonly options: ImportOptions;
+    };
 
 export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly value?: unknown }
@@ -56,7 +83,7 @@ async function open(): Promise<Engine> {
   try {
     sqlite3 = await loadSqlite();
   } catch (err) {
-    throw storageUnavailableError(`SQLite could not be loaded (${messageOf(err)})`);
+    throw databaseStartError(`SQLite could not be loaded (${messageOf(err)})`);
   }
   const pool = await installPool(sqlite3);
   let db: InstanceType<typeof pool.OpfsSAHPoolDb>;
@@ -66,8 +93,11 @@ async function open(): Promise<Engine> {
     throw storageUnavailableError(messageOf(err));
   }
   console.log(`storage: ${FILE} opened (SQLite ${sqlite3.version.libVersion}, opfs-sahpool)`);
-  return sqliteEngine(sqlite3, db, async (bytes) => {
-    await pool.importDb(SAFETY_COPY, bytes);
+  return sqliteEngine(sqlite3, db, {
+    write: async (bytes) => {
+      await pool.importDb(SAFETY_COPY, bytes);
+    },
+    read: () => (pool.getFileNames().includes(SAFETY_COPY) ? pool.exportFile(SAFETY_COPY) : null),
   });
 }
 
@@ -81,12 +111,18 @@ function perform(engine: Engine, req: WorkerRequest): Promise<unknown> {
       return engine.commit();
     case 'rollback':
       return engine.rollback();
+    case 'inTransaction':
+      return engine.inTransaction();
     case 'export':
       return engine.exportDatabase();
     case 'check':
-      return engine.checkDatabase(req.bytes);
+      return engine.checkDatabase(req.bytes, req.defaultView);
     case 'import':
-      return engine.importDatabase(req.bytes);
+      return engine.importDatabase(req.bytes, req.options);
+    case 'readSafetyCopy':
+      return engine.readSafetyCopy();
+    case 'startEmpty':
+      return engine.startEmpty();
   }
 }
 

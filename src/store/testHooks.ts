@@ -1,20 +1,60 @@
+import { currentEngine, useEngine } from './engine';
+import { workerTesting } from './engine-worker';
+import { sqlError } from './errors';
 import { openDatabase } from './websql';
 
 type Statement = readonly [sql: string, args?: readonly unknown[]];
 
+/** Failure knobs for browser tests. */
+export interface StoreTestHooks {
+  /** The next `count` commits fail with SQLite's `code` (13, "database or disk is full", unless told) and roll back. */
+  failCommits(count: number, code?: number): void;
+  /** The database worker dies with a request in hand: the one after the next `skip` requests. */
+  killWorker(skip?: number): void;
+  /** Scales every watchdog limit (0.05 makes 20 s into 1 s). */
+  setWatchdogScale(scale: number): void;
+}
+
 declare global {
   interface Window {
     brelvoSql?: (statements: readonly Statement[]) => Promise<Record<string, unknown>[][]>;
+    brelvoStore?: StoreTestHooks;
   }
+}
+
+const MESSAGES: Readonly<Record<number, string>> = { 13: 'database or disk is full' };
+
+async function exposeStoreHooks(): Promise<void> {
+  const engine = await currentEngine();
+  let failing = 0;
+  let failCode = 13;
+  useEngine({
+    ...engine,
+    commit: () => {
+      if (failing === 0) return engine.commit();
+      failing--;
+      return Promise.reject(sqlError(failCode, MESSAGES[failCode] ?? `injected failure ${failCode}`));
+    },
+  });
+  window.brelvoStore = {
+    failCommits(count, code = 13) {
+      failing = count;
+      failCode = code;
+    },
+    killWorker: (skip = 0) => workerTesting.killAtRequest(skip),
+    setWatchdogScale: (scale) => workerTesting.setWatchdogScale(scale),
+  };
 }
 
 /**
  * With "?testHooks" in the address the page offers `brelvoSql`, which runs
  * statements in one transaction through the app's own store, so browser
- * tests can seed and read the real database. Off otherwise.
+ * tests can seed and read the real database, and `brelvoStore`, whose knobs
+ * make a commit fail or the database worker die. Off otherwise.
  */
 export function exposeTestHooks(): void {
   if (!new URLSearchParams(location.search).has('testHooks')) return;
+  void exposeStoreHooks();
   window.brelvoSql = (statements) =>
     new Promise((resolve, reject) => {
       const results: Record<string, unknown>[][] = [];

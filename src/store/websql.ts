@@ -7,11 +7,31 @@
  * - Statements of a transaction run in the order issued; one issued from a
  *   callback runs after those already issued.
  * - A failed statement rolls the whole transaction back unless its failure
- *   callback answers exactly `false`; a callback that throws rolls it back too.
+ *   callback answers exactly `false` and the transaction is still open (an
+ *   OR ROLLBACK conflict or a full disk ends it inside SQLite: then nothing of
+ *   it commits, whatever the callback answers); a callback that throws rolls
+ *   it back too.
+ * - A transaction begins and ends by itself: BEGIN, COMMIT, END, ROLLBACK,
+ *   SAVEPOINT and RELEASE are refused inside one, and so is text holding more
+ *   than one statement, each with an error naming the statement.
  * - Every callback runs later than the call that led to it.
  */
-import { type BindValue, currentEngine, type Engine, type StatementResult } from './engine';
-import { asError, bindError, type StoreError, sqlError, toStoreError, UNKNOWN_ERROR } from './errors';
+import {
+  type BindValue,
+  currentEngine,
+  type Engine,
+  type ImportOptions,
+  type StatementResult,
+} from './engine';
+import {
+  asError,
+  bindError,
+  misuseError,
+  type StoreError,
+  sqlError,
+  toStoreError,
+  UNKNOWN_ERROR,
+} from './errors';
 
 export interface SQLResultSetRowList {
   readonly length: number;
@@ -103,13 +123,24 @@ function bindable(args: readonly unknown[]): BindValue[] {
   });
 }
 
-// INSERT or REPLACE, after any leading comments
-const INSERTS = /^\s*(?:(?:--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)\s*)*(?:INSERT|REPLACE)\b/i;
+// leading blanks and comments of a statement
+const LEAD = String.raw`^\s*(?:(?:--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)\s*)*`;
+const INSERTS = new RegExp(`${LEAD}(?:INSERT|REPLACE)\\b`, 'i');
+const CONTROL = new RegExp(`${LEAD}(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\\b`, 'i');
+
+/** Transaction control inside a transaction would end it behind the layer's back. */
+function refusedControl(sql: string): SQLError | undefined {
+  const word = CONTROL.exec(sql)?.[1];
+  if (!word) return undefined;
+  return misuseError(
+    `${word.toUpperCase()} cannot be used inside a transaction (a transaction begins and ends by itself): ${sql.trim()}`,
+  );
+}
 
 function resultSet(sql: string, result: StatementResult): SQLResultSet {
   const rows = result.rows;
   return {
-    insertId: result.changes > 0 && INSERTS.test(sql) ? result.lastInsertRowid : undefined,
+    insertId: result.changes > 0 && INSERTS.test(sql) ? result.insertedRowid : undefined,
     rowsAffected: result.changes,
     rows: {
       length: rows.length,
@@ -133,6 +164,14 @@ function safely(callback: () => void, where: string): void {
     callback();
   } catch (err) {
     console.error(`storage: ${where} threw`, err);
+  }
+}
+
+async function stillOpen(engine: Engine): Promise<boolean> {
+  try {
+    return await engine.inTransaction();
+  } catch {
+    return false;
   }
 }
 
@@ -172,6 +211,8 @@ async function runTransaction(
   for (let st = pending.shift(); st && !failure; st = pending.shift()) {
     let result: StatementResult;
     try {
+      const refused = refusedControl(st.sql);
+      if (refused) throw refused;
       result = await engine.exec(st.sql, bindable(st.args));
     } catch (err) {
       const error = toStoreError(err);
@@ -186,8 +227,8 @@ async function runTransaction(
         failure = thrown(cbErr, 'a statement failure callback');
         break;
       }
-      // only an explicit false lets the transaction go on
-      if (answer !== false) failure = error;
+      // only an explicit false lets the transaction go on, and only while SQLite still holds it open
+      if (answer !== false || !(await stillOpen(engine))) failure = error;
       continue;
     }
     if (st.onSuccess) {
@@ -265,14 +306,28 @@ export function exportDatabase(): Promise<Uint8Array> {
 /**
  * Replaces the whole database with `bytes` after checking them; refuses
  * (NotABrelvoDatabaseError, the current database untouched) a file that is
- * not a sound Brelvo database. The replaced database is kept as a safety copy
- * until the next import.
+ * not a Brelvo database this build can run; a version-1 file is brought to
+ * version 2 on the way. The replaced database is kept as a safety copy until
+ * the next import when `options.keepSafetyCopy`.
  */
-export function importDatabase(bytes: Uint8Array): Promise<void> {
-  return queued((engine) => engine.importDatabase(bytes));
+export function importDatabase(bytes: Uint8Array, options: ImportOptions): Promise<void> {
+  return queued((engine) => engine.importDatabase(bytes, options));
 }
 
-/** Only the check of importDatabase; rejects with NotABrelvoDatabaseError and the reason. */
-export function checkBrelvoDatabase(bytes: Uint8Array): Promise<void> {
-  return queued((engine) => engine.checkDatabase(bytes));
+/** Only the check of importDatabase; rejects with NotABrelvoDatabaseError (and its reason) or NewerDatabaseError. */
+export function checkBrelvoDatabase(
+  bytes: Uint8Array,
+  defaultView: ImportOptions['defaultView'],
+): Promise<void> {
+  return queued((engine) => engine.checkDatabase(bytes, defaultView));
+}
+
+/** The copy of the database that the last restore replaced, or null when none is kept. */
+export function readSafetyCopy(): Promise<Uint8Array | null> {
+  return queued((engine) => engine.readSafetyCopy());
+}
+
+/** Replaces the database with an empty one; the next start creates the tables. The safety copy stays. */
+export function startEmpty(): Promise<void> {
+  return queued((engine) => engine.startEmpty());
 }

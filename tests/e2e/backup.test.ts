@@ -96,9 +96,9 @@ test('Backup keeps a copy and downloads it; Restore of the kept copy brings the 
     expect(await drawEvents(page)).toEqual(['Kept training']);
 
     const copy = await backUp(page);
-    expect(copy.fileName).toBe(`BrelvoDB-${await today(page)}.db`);
-    expect(copy.bytes.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
-    expect(copy.text).toMatch(/^Backup done \(\d+ KB\)\./);
+    expect(copy.fileName).toBe(`BrelvoDB-${await today(page)}.zip`);
+    expect(copy.bytes.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+    expect(copy.text).toMatch(/^Backup done \(\d+ KB, pictures: 0\)\./);
     expect(copy.text).toContain("kept in this browser's storage");
     expect(copy.text).toContain(copy.fileName);
 
@@ -107,7 +107,7 @@ test('Backup keeps a copy and downloads it; Restore of the kept copy brings the 
 
     const text = await restore(page, 'the kept backup');
     expect(text).toMatch(
-      /^Restore done: Brelvo's data now comes from the last backup \(\d{4}-\d\d-\d\d \d\d:\d\d\)\./,
+      /^Restore done: Brelvo's data now comes from the last backup \(\d{4}-\d\d-\d\d \d\d:\d\d\) \(pictures brought back: 0\)\./,
     );
     // the screens keep what they drew until a tab is drawn again
     expect(await listed(page)).toEqual(['Added after']);
@@ -123,7 +123,7 @@ test('Backup keeps a copy and downloads it; Restore of the kept copy brings the 
   }
 });
 
-test('Restore of a file the coach picks: a downloaded backup, and a version-1 database that the next start upgrades', async () => {
+test('Restore of a file the coach picks: a downloaded backup, and a bare version-1 database, brought up to date on its way in', async () => {
   const { context, page, errors } = await openApp(browser);
   try {
     await started(page);
@@ -133,8 +133,9 @@ test('Restore of a file the coach picks: a downloaded backup, and a version-1 da
     expect(await drawEvents(page)).toEqual([]);
 
     const text = await restore(page, { name: copy.fileName, buffer: copy.bytes });
-    expect(text).toContain(`Brelvo's data now comes from the file ${copy.fileName}.`);
-    expect(text).not.toContain('older version');
+    expect(text).toContain(
+      `Brelvo's data now comes from the file ${copy.fileName} (pictures brought back: 0).`,
+    );
     expect(await drawEvents(page)).toEqual(['From the file']);
 
     const old = await sqliteFile([
@@ -143,15 +144,70 @@ test('Restore of a file the coach picks: a downloaded backup, and a version-1 da
     ]);
     const oldText = await restore(page, { name: 'brelvo-2014.db', buffer: old });
     expect(oldText).toContain('the file brelvo-2014.db');
-    expect(oldText).toContain('older version of Brelvo: reload Brelvo');
+    const [settings, times] = await sql(page, [
+      ['SELECT db_version FROM settings'],
+      ['SELECT etime FROM events'],
+    ]);
+    expect(settings).toEqual([{ db_version: 2 }]);
+    expect(times).toEqual([{ etime: null }]);
+    expect(await drawEvents(page)).toEqual(['Old season']);
     await page.reload();
     await started(page);
-    const [settings] = await sql(page, [['SELECT db_version FROM settings']]);
-    expect(settings).toEqual([{ db_version: 2 }]);
     expect(await listed(page)).toEqual(['Old season']);
     expect(errors).toEqual([]);
   } finally {
     await context.close();
+  }
+});
+
+test('Backup then restore on a fresh browser profile brings the pictures back', async () => {
+  const image = readFileSync(new URL('../../src/pics/image_icon.png', import.meta.url));
+  const name = 'm-20261223-101500-beef.png';
+  const first = await openApp(browser);
+  let backup: Buffer;
+  try {
+    await started(first.page);
+    await first.page.evaluate(
+      async ([file, bytes]) => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('pictures', { create: true });
+        const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      },
+      [name, [...image]] as const,
+    );
+    await sql(first.page, [
+      ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Anna', `opfs:pictures/${name}`]],
+      ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Lost picture', 'opfs:pictures/m-gone.png']],
+    ]);
+    const copy = await backUp(first.page);
+    expect(copy.text).toMatch(
+      /^Backup done \(\d+ KB, pictures: 1\)\.\nPictures not found, so not in the backup: 1\./,
+    );
+    backup = copy.bytes;
+  } finally {
+    await first.context.close();
+  }
+
+  const fresh = await openApp(browser);
+  try {
+    const { page } = fresh;
+    await started(page);
+    const text = await restore(page, { name: 'BrelvoDB-2026-12-23.zip', buffer: backup });
+    expect(text).toContain('(pictures brought back: 1)');
+    await page.click('#list_members');
+    const img = page.locator('#employeeList li', { hasText: 'Anna' }).locator('img');
+    await expect
+      .poll(() =>
+        img.evaluate((el: HTMLImageElement) =>
+          el.complete && el.src.startsWith('blob:') ? el.naturalWidth : 0,
+        ),
+      )
+      .toBeGreaterThan(0);
+    expect(fresh.errors).toEqual([]);
+  } finally {
+    await fresh.context.close();
   }
 });
 
@@ -171,13 +227,29 @@ describe('a file that is not a sound Brelvo database', () => {
   });
 
   test.each<[string, string, () => Promise<Buffer>, string]>([
-    ['a text file', 'notes.txt', async () => Buffer.from('Anna, Boris, Chris\n'), 'not an SQLite database'],
-    ['an empty file', 'empty.db', async () => Buffer.alloc(0), 'not an SQLite database'],
     [
-      'a truncated database',
-      'BrelvoDB-cut.db',
+      'a text file',
+      'notes.txt',
+      async () => Buffer.from('Anna, Boris, Chris\n'),
+      'The file is not a database.',
+    ],
+    ['an empty file', 'empty.db', async () => Buffer.alloc(0), 'The file is not a database.'],
+    [
+      'a backup cut short',
+      'BrelvoDB-cut.zip',
       async () => backupBytes.subarray(0, Math.floor(backupBytes.length / 2)),
-      'the database is damaged',
+      'The backup file is damaged.',
+    ],
+    [
+      'a file made by a newer version',
+      'BrelvoDB-next.db',
+      () =>
+        sqliteFile([
+          ...VERSION_1_SCHEMA,
+          ['ALTER TABLE settings ADD COLUMN calendarView INTEGER'],
+          ['UPDATE settings SET db_version = 3'],
+        ]),
+      'The data was made by a newer version of the app: update Brelvo to open it.',
     ],
     [
       "an SQLite file without Brelvo's tables",
@@ -187,15 +259,13 @@ describe('a file that is not a sound Brelvo database', () => {
           ['CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)'],
           ["INSERT INTO notes (body) VALUES ('x')"],
         ]),
-      'not a Brelvo database: no settings table',
+      'The file is not a Brelvo database.',
     ],
-  ])('is refused with a clear text and the data stays: %s', async (_what, name, bytes, reason) => {
+  ])('is refused with one plain sentence and the data stays: %s', async (_what, name, bytes, reason) => {
     const text = await restore(page, { name, buffer: await bytes() });
-    expect(text).toMatch(
-      new RegExp(`^Restore refused: the file ${name.replace('.', '\\.')} cannot be put back: `),
+    expect(text).toBe(
+      `Restore refused: the file ${name} cannot be put back: ${reason} Your data was not changed.`,
     );
-    expect(text).toContain(reason);
-    expect(text).toMatch(/Your data was not changed\.$/);
     expect(await storedEvents(page)).toEqual(['Still here']);
     expect(await drawEvents(page)).toEqual(['Still here']);
   });

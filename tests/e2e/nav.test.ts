@@ -177,11 +177,11 @@ describe('hardware keys', () => {
       { screen: 'list', panel: null, popup: 'exitAppPopup' },
     ],
     [
-      'back while the long press pop-up is open closes only the pop-up',
+      'back while the long press pop-up is open changes nothing',
       'list',
       'the long press pop-up open',
       'back',
-      { screen: 'list', ...closed },
+      { screen: 'list', panel: null, popup: 'popupMenu' },
     ],
     [
       'back with the birthday picker open closes only the picker',

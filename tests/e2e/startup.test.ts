@@ -19,7 +19,7 @@ test('a second tab says Brelvo is already open and leaves the first one working'
     const second = await context.newPage();
     await second.goto(page.url());
     await second.locator('#stoppedScreen').waitFor({ timeout: 15_000 });
-    expect(await second.locator('#stoppedScreen h1').innerText()).toBe('Brelvo is already open');
+    await expect.poll(() => second.locator('#stoppedScreen h1').innerText()).toBe('Brelvo is already open');
 
     await sql(page, [['INSERT INTO events (ename, edate) VALUES (?, ?)', ['Still mine', '2015-03-09']]]);
     await page.click('#list_events');
@@ -39,7 +39,9 @@ test('a browser without private file storage is told so plainly instead of start
     const page = await context.newPage();
     await page.goto(inject('baseURL'));
     await page.locator('#stoppedScreen').waitFor({ timeout: 15_000 });
-    expect(await page.locator('#stoppedScreen h1').innerText()).toBe('Brelvo cannot keep its data here');
+    await expect
+      .poll(() => page.locator('#stoppedScreen h1').innerText())
+      .toBe('Brelvo cannot keep its data here');
   } finally {
     await context.close();
   }

@@ -7,6 +7,7 @@ const LANGS = ['en', 'lv', 'ru'] as const;
 type Lang = (typeof LANGS)[number];
 
 const SECTIONS = ['buttons', 'calendar', 'member', 'group', 'event', 'list', 'tip', 'messages', 'options'];
+const isFirst = (key: string): boolean => SECTIONS.includes(key.split('.')[0] ?? '');
 
 function load(lang: Lang): Catalogue {
   const url = new URL(`../../src/locale/lang/general.${lang}.json`, import.meta.url);
@@ -62,11 +63,24 @@ describe('message catalogue files', () => {
     expect([catalogues.en.get(key), catalogues.lv.get(key), catalogues.ru.get(key)]).toEqual([en, lv, ru]);
   });
 
-  test.each(LANGS)('in %s only messages.success holds placeholders, all three of them', (lang) => {
-    const success = String(catalogues[lang].get('messages.success'));
-    expect(success.match(/__\w+?__/g)?.sort()).toEqual(['__code__', '__language__', '__local__']);
-    for (const [key, text] of catalogues[lang]) {
-      if (key !== 'messages.success') expect(text, key).not.toMatch(/__\w+?__/);
+  test.each(LANGS)(
+    'in %s only messages.success of the nine first sections holds placeholders, all three of them',
+    (lang) => {
+      const success = String(catalogues[lang].get('messages.success'));
+      expect(success.match(/__\w+?__/g)?.sort()).toEqual(['__code__', '__language__', '__local__']);
+      for (const [key, text] of catalogues[lang]) {
+        if (key !== 'messages.success' && isFirst(key)) expect(text, key).not.toMatch(/__\w+?__/);
+      }
+    },
+  );
+
+  test.each(LANGS)('every %s text of the later sections has the placeholders of its English text', (lang) => {
+    const holes = (text: unknown) =>
+      String(text)
+        .match(/__\w+?__/g)
+        ?.sort() ?? [];
+    for (const [key, text] of catalogues.en) {
+      if (!isFirst(key)) expect(holes(catalogues[lang].get(key)), key).toEqual(holes(text));
     }
   });
 });

@@ -1,26 +1,36 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { resetState, state } from '../../src/shell/state';
-import { checkDBVersion } from '../../src/store/db';
+import {
+  CREATE_TABLES,
+  checkDBVersion,
+  registerStartHandlers,
+  registerStoreReports,
+  startFinished,
+  transaction_error,
+} from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
+import { PRESENT_COLUMNS_SQL } from '../../src/store/schema';
+import type { SQLError } from '../../src/store/websql';
 import { columns, rows, run, until, VERSION_1_SCHEMA } from './support';
 
-const drawn = vi.hoisted(() => ({ events: 0, logs: [] as string[], boxes: [] as string[] }));
+const drawn = { events: 0, logs: [] as string[], failures: [] as SQLError[] };
+let width = 400;
 
-vi.mock('../../src/shell/list', () => ({
-  getEventList: () => {
+registerStoreReports({
+  sayError: () => {},
+  hideBusy: () => {},
+  showBusyAnimated: (then) => setTimeout(then, 0),
+  log: (line) => drawn.logs.push(line),
+});
+registerStartHandlers({
+  defaultView: () => (width > 480 ? 1 : 0),
+  viewRead: (calendarView) => {
+    state.calendarView = calendarView;
     drawn.events++;
   },
-  markTab: () => {},
-}));
-vi.mock('../../src/shell/busy', () => ({
-  busy: { show() {}, hide() {}, showAnimated: (then: () => void) => setTimeout(then, 0) },
-  hideSplash() {},
-}));
-vi.mock('../../src/native/dialogs', () => ({
-  log: (line: string) => drawn.logs.push(line),
-  messageBox: (text: string) => drawn.boxes.push(text),
-}));
+  startFailed: (err) => drawn.failures.push(err),
+});
 
 const TABLES = [
   'members',
@@ -33,10 +43,13 @@ const TABLES = [
   'settings',
 ];
 
-async function start(width: number): Promise<void> {
-  state.deviceScreenType = width <= 480 ? 2 : 3;
+async function start(viewWidth: number): Promise<void> {
+  width = viewWidth;
+  drawn.events = 0;
+  drawn.failures = [];
   checkDBVersion();
-  await until(() => drawn.events > 0 || drawn.boxes.length > 0);
+  await until(() => drawn.events > 0 || drawn.failures.length > 0);
+  startFinished();
 }
 
 beforeEach(async () => {
@@ -44,7 +57,7 @@ beforeEach(async () => {
   resetState();
   drawn.events = 0;
   drawn.logs = [];
-  drawn.boxes = [];
+  drawn.failures = [];
 });
 
 describe('first start', () => {
@@ -154,14 +167,68 @@ describe('start with an existing file', () => {
     expect(state.calendarView).toBe(true);
   });
 
-  test('an upgrade whose statement fails adds no column, keeps the version and tells the coach', async () => {
+  test('a half-upgraded version 1 file gains only the columns it lacks and opens', async () => {
     await run([...VERSION_1_SCHEMA, ['ALTER TABLE members ADD COLUMN facebookToken VARCHAR(100)']]);
     await start(400);
-    expect(await columns('events')).not.toContain('etime');
+    expect(drawn.failures).toEqual([]);
+    expect(await columns('events')).toEqual(expect.arrayContaining(['etime', 'eduration']));
+    expect(await rows('SELECT db_version, calendarView FROM settings')).toEqual([
+      { db_version: 2, calendarView: 0 },
+    ]);
+    expect(drawn.logs).not.toContain('members table updated with facebookToken field');
+    expect(drawn.events).toBe(1);
+  });
+
+  test('an upgrade that fails adds no column, keeps the version and ends the start as failed', async () => {
+    await run([...VERSION_1_SCHEMA.filter(([sql]) => !sql.includes('TABLE events ')), ['SELECT 1']]);
+    await start(400);
+    expect(await columns('members')).not.toContain('facebookToken');
     expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 1 }]);
-    expect(drawn.logs).toContain('ERROR: duplicate column name: facebookToken');
+    expect(drawn.logs).toContain('ERROR: no such table: events');
     expect(drawn.logs.some((l) => l.startsWith('ERROR failed to update DB: '))).toBe(true);
     expect(drawn.events).toBe(0);
-    expect(drawn.boxes).toHaveLength(1);
+    expect(drawn.failures).toHaveLength(1);
+  });
+
+  test.each<[string, ReadonlyArray<readonly [string]>, string, RegExp]>([
+    [
+      'a file made by a newer version',
+      [...CREATE_TABLES.map(([sql]) => [sql] as const), ['INSERT INTO settings (db_version) VALUES (99)']],
+      'NewerDatabaseError',
+      /made by a newer version of the app/,
+    ],
+    [
+      'a file with only the settings table',
+      [[CREATE_TABLES[7]![0]], ['INSERT INTO settings (db_version, calendarView) VALUES (2, 0)']],
+      'NotABrelvoDatabaseError',
+      /the table members is missing/,
+    ],
+  ])('the start ends as failed, changing nothing, on %s', async (_case, file, name, message) => {
+    await run(file);
+    const before = await rows(PRESENT_COLUMNS_SQL);
+    await start(400);
+    expect(drawn.events).toBe(0);
+    expect(drawn.failures).toEqual([
+      expect.objectContaining({ name, message: expect.stringMatching(message) }),
+    ]);
+    expect(await rows(PRESENT_COLUMNS_SQL)).toEqual(before);
+  });
+
+  test('a failed transaction during the start ends the start as failed; after it, it is said as usual', async () => {
+    await start(400);
+    const said: string[] = [];
+    registerStoreReports({
+      sayError: (prefix, err) => said.push(prefix + err.message),
+      hideBusy: () => {},
+      showBusyAnimated: (then) => setTimeout(then, 0),
+      log: () => {},
+    });
+    checkDBVersion();
+    transaction_error({ code: 1, message: 'no such table: events' });
+    expect(drawn.failures).toHaveLength(1);
+    await until(() => drawn.events > 0);
+    startFinished();
+    transaction_error({ code: 1, message: 'later' });
+    expect(said).toEqual(['Database Error: later']);
   });
 });

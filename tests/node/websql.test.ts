@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type Engine, useEngine } from '../../src/store/engine';
 import { createMemoryEngine, type MemoryEngine } from '../../src/store/engine-memory';
 import { databaseInUseError, isDatabaseInUse, isNotABrelvoDatabase } from '../../src/store/errors';
+import { CREATE_TABLES } from '../../src/store/schema';
 import {
   checkBrelvoDatabase,
   exportDatabase,
@@ -10,6 +11,7 @@ import {
   type SQLError,
   type SQLResultSet,
   type SQLTransaction,
+  startEmpty,
 } from '../../src/store/websql';
 
 let engine: MemoryEngine;
@@ -288,9 +290,12 @@ describe('failure', () => {
       begin: refused,
       commit: refused,
       rollback: refused,
+      inTransaction: refused,
       exportDatabase: refused,
       checkDatabase: refused,
       importDatabase: refused,
+      readSafetyCopy: refused,
+      startEmpty: refused,
     };
     useEngine(closed);
     const outcomes = await Promise.all([transact(() => {}), transact(() => {})]);
@@ -301,6 +306,114 @@ describe('failure', () => {
         expect(outcome.error.message).toBe('Brelvo is already open in another tab or window');
       }
     }
+  });
+});
+
+describe('the transaction owns its beginning and end', () => {
+  test.each([
+    ['COMMIT', 'COMMIT'],
+    ['END', 'end transaction'],
+    ['ROLLBACK', 'ROLLBACK'],
+    ['BEGIN', '  BEGIN IMMEDIATE'],
+    ['SAVEPOINT', 'SAVEPOINT s1'],
+    ['RELEASE', '/* done */ RELEASE s1'],
+  ])(
+    '%s inside a transaction is refused by name, and nothing of the transaction commits',
+    async (word, sql) => {
+      await makeTable();
+      let said: SQLError | undefined;
+      const outcome = await transact((tx) => {
+        tx.executeSql("INSERT INTO t (name) VALUES ('before')");
+        tx.executeSql(sql, [], undefined, (_tx, err) => {
+          said = err;
+          return false;
+        });
+        tx.executeSql("INSERT INTO t (name) VALUES ('after')");
+      });
+      // the layer refuses it before SQLite sees it: the transaction goes on as if it were a failed statement
+      expect(said?.message).toMatch(new RegExp(`^${word} cannot be used inside a transaction`));
+      expect(said?.message).toContain(sql.trim());
+      expect(outcome.ok).toBe(true);
+      expect(await names()).toEqual(['before', 'after']);
+    },
+  );
+
+  test('text holding two statements is refused whole, naming the text, and nothing of it runs', async () => {
+    await makeTable();
+    const text = "INSERT INTO t (name) VALUES ('one'); DELETE FROM t";
+    const outcome = await transact((tx) => {
+      tx.executeSql("INSERT INTO t (name) VALUES ('kept?')");
+      tx.executeSql(text);
+    });
+    expect(outcome).toEqual({
+      ok: false,
+      error: expect.objectContaining({ message: expect.stringContaining(`holds more: ${text}`) }),
+    });
+    expect(await names()).toEqual([]);
+  });
+
+  test('one statement with a trailing semicolon and comment runs', async () => {
+    await makeTable();
+    const outcome = await transact((tx) =>
+      tx.executeSql("INSERT INTO t (name) VALUES ('one');  -- the end\n ;"),
+    );
+    expect(outcome.ok).toBe(true);
+    expect(await names()).toEqual(['one']);
+  });
+
+  test.each<[string, (() => boolean) | undefined]>([
+    ['no failure callback', undefined],
+    ['a failure callback that returns false', () => false],
+    ['a failure callback that returns true', () => true],
+  ])(
+    'after an OR ROLLBACK conflict with %s, no statement of the transaction commits',
+    async (_case, onError) => {
+      await makeTable();
+      await query("INSERT INTO t (name) VALUES ('a')");
+      const ran: string[] = [];
+      const outcome = await transact((tx) => {
+        tx.executeSql("INSERT INTO t (name) VALUES ('before')");
+        tx.executeSql("INSERT OR ROLLBACK INTO t (name) VALUES ('a')", [], undefined, onError);
+        tx.executeSql("INSERT INTO t (name) VALUES ('after')", [], () => ran.push('after'));
+      });
+      expect(outcome).toEqual({
+        ok: false,
+        error: expect.objectContaining({ message: 'UNIQUE constraint failed: t.name' }),
+      });
+      expect(ran).toEqual([]);
+      expect(await names()).toEqual(['a']);
+    },
+  );
+
+  test('insertId is the id of the row the statement inserted, and none when a conflict inserted none', async () => {
+    await makeTable();
+    const ids: Record<string, number | undefined> = {};
+    const keep = (key: string) => (_tx: SQLTransaction, rs: SQLResultSet) => {
+      ids[key] = rs.insertId;
+    };
+    const outcome = await transact((tx) => {
+      tx.executeSql("INSERT INTO t (name, n) VALUES ('a', 1)", [], keep('first'));
+      tx.executeSql("INSERT INTO t (name) VALUES ('b')", [], keep('second'));
+      tx.executeSql(
+        "INSERT INTO t (name, n) VALUES ('a', 2) ON CONFLICT (name) DO UPDATE SET n = excluded.n",
+        [],
+        keep('upsert that updated'),
+      );
+      tx.executeSql("INSERT INTO t (name) VALUES ('b')", [], keep('failed'), () => false);
+      tx.executeSql("INSERT OR REPLACE INTO t (name) VALUES ('a')", [], keep('replace'));
+      tx.executeSql('SELECT last_insert_rowid() AS id', [], (_tx, rs) => {
+        ids['last_insert_rowid()'] = Number(rs.rows.item(0)['id']);
+      });
+    });
+    expect(outcome.ok).toBe(true);
+    expect(ids).toEqual({
+      first: 1,
+      second: 2,
+      'upsert that updated': undefined,
+      // the upsert drew id 3 before it found the conflict: ids are never given twice
+      replace: 4,
+      'last_insert_rowid()': 4,
+    });
   });
 });
 
@@ -372,9 +485,12 @@ describe('results and values', () => {
 });
 
 describe('backup and restore', () => {
+  const KEEP = { defaultView: 0, keepSafetyCopy: true } as const;
+
+  /** A whole Brelvo database of the given version, as a file. */
   async function brelvoFile(version: number): Promise<Uint8Array> {
     const other = await createMemoryEngine();
-    await other.exec('CREATE TABLE settings (id INTEGER PRIMARY KEY AUTOINCREMENT, db_version INTEGER)', []);
+    for (const [sql] of CREATE_TABLES) await other.exec(sql, []);
     await other.exec('INSERT INTO settings (db_version) VALUES (?)', [version]);
     const bytes = await other.exportDatabase();
     other.close();
@@ -385,74 +501,77 @@ describe('backup and restore', () => {
     return (await query('SELECT db_version FROM settings')).rows.item(0)['db_version'];
   }
 
+  async function liveSchema(v: number): Promise<void> {
+    for (const [sql] of CREATE_TABLES) await query(sql);
+    await query('INSERT INTO settings (db_version) VALUES (?)', [v]);
+  }
+
   test('an export imported later brings back exactly the exported data', async () => {
-    await query('CREATE TABLE settings (id INTEGER PRIMARY KEY AUTOINCREMENT, db_version INTEGER)');
-    await query('INSERT INTO settings (db_version) VALUES (2)');
+    await liveSchema(2);
     const saved = await exportDatabase();
-    await query('UPDATE settings SET db_version = 3');
+    await query("INSERT INTO members (name) VALUES ('later')");
     await query('CREATE TABLE extra (x)');
 
-    await importDatabase(saved);
-    expect(await version()).toBe(2);
+    await importDatabase(saved, KEEP);
+    expect((await query('SELECT count(*) AS n FROM members')).rows.item(0)['n']).toBe(0);
     expect(
       (await query("SELECT count(*) AS n FROM sqlite_master WHERE name = 'extra'")).rows.item(0)['n'],
     ).toBe(0);
     // the replaced database is kept until the next import
     useEngine(await createMemoryEngine());
-    await importDatabase(engine.safetyCopy()!);
-    expect(await version()).toBe(3);
+    await importDatabase(engine.safetyCopy()!, KEEP);
+    expect((await query('SELECT name FROM members')).rows.item(0)['name']).toBe('later');
   });
 
   test('export and import wait for the transactions requested before them', async () => {
-    await query('CREATE TABLE settings (id INTEGER PRIMARY KEY AUTOINCREMENT, db_version INTEGER)');
-    const incoming = await brelvoFile(7);
+    await liveSchema(2);
+    const incoming = await brelvoFile(1);
     const seen: unknown[] = [];
-    transact((tx) => tx.executeSql('INSERT INTO settings (db_version) VALUES (1)'));
+    transact((tx) => tx.executeSql("INSERT INTO members (name) VALUES ('before the export')"));
     const exported = exportDatabase();
-    const imported = importDatabase(incoming);
+    const imported = importDatabase(incoming, KEEP);
     transact((tx) =>
       tx.executeSql('SELECT db_version FROM settings', [], (_tx, rs) =>
         seen.push(rs.rows.item(0)['db_version']),
       ),
     );
     await imported;
+    const afterImport = await version();
     useEngine(await createMemoryEngine());
-    await importDatabase(await exported);
-    expect(await version()).toBe(1);
-    expect(seen).toEqual([7]);
+    await importDatabase(await exported, KEEP);
+    expect((await query('SELECT name FROM members')).rows.item(0)['name']).toBe('before the export');
+    // the version-1 file was brought to version 2 on its way in, before the next transaction ran
+    expect(seen).toEqual([2]);
+    expect(afterImport).toBe(2);
   });
 
-  const truncated = async () => (await brelvoFile(2)).slice(0, 4096 + 100);
-  const withoutSettings = async () => {
-    const other = await createMemoryEngine();
-    await other.exec('CREATE TABLE members (id INTEGER PRIMARY KEY AUTOINCREMENT, name VARCHAR(50))', []);
-    return other.exportDatabase();
-  };
-  const emptySettings = async () => {
-    const other = await createMemoryEngine();
-    await other.exec('CREATE TABLE settings (id INTEGER PRIMARY KEY AUTOINCREMENT, db_version INTEGER)', []);
-    return other.exportDatabase();
-  };
+  test('a restore that keeps no safety copy leaves the one there is', async () => {
+    await liveSchema(2);
+    await importDatabase(await brelvoFile(2), KEEP);
+    const kept = engine.safetyCopy();
+    await importDatabase(await brelvoFile(1), { defaultView: 1, keepSafetyCopy: false });
+    expect(engine.safetyCopy()).toBe(kept);
+    expect((await query('SELECT calendarView FROM settings')).rows.item(0)['calendarView']).toBe(1);
+    expect(await engine.readSafetyCopy()).toBe(kept);
+  });
 
-  test.each<[string, () => Promise<Uint8Array>, string]>([
-    [
-      'a file that is not SQLite',
-      async () => new TextEncoder().encode('name,phone\nAnna,123\n'.repeat(20)),
-      'not an SQLite database',
-    ],
-    ['an empty file', async () => new Uint8Array(0), 'not an SQLite database'],
-    ['a truncated database', truncated, 'the database is damaged: database disk image is malformed'],
-    ['an SQLite file without a settings table', withoutSettings, 'not a Brelvo database: no settings table'],
-    ['a settings table without rows', emptySettings, 'not a Brelvo database: the settings table is empty'],
-  ])('import refuses %s and leaves the data untouched', async (_case, file, reason) => {
-    await query('CREATE TABLE settings (id INTEGER PRIMARY KEY AUTOINCREMENT, db_version INTEGER)');
-    await query('INSERT INTO settings (db_version) VALUES (2)');
-    const bytes = await file();
+  test('starting empty leaves a database without tables and keeps the safety copy', async () => {
+    await liveSchema(2);
+    await importDatabase(await brelvoFile(2), KEEP);
+    const kept = engine.safetyCopy();
+    await startEmpty();
+    expect(
+      (await query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows.item(0)['n'],
+    ).toBe(0);
+    expect(engine.safetyCopy()).toBe(kept);
+  });
 
-    await expect(checkBrelvoDatabase(bytes)).rejects.toThrow(reason);
-    const refusal = await importDatabase(bytes).catch((err: unknown) => err);
+  test('a file that is not SQLite is refused by its check and by the import', async () => {
+    await liveSchema(2);
+    const bytes = new TextEncoder().encode('name,phone\nAnna,123\n'.repeat(20));
+    await expect(checkBrelvoDatabase(bytes, 0)).rejects.toThrow('not an SQLite database');
+    const refusal = await importDatabase(bytes, KEEP).catch((err: unknown) => err);
     expect(isNotABrelvoDatabase(refusal)).toBe(true);
-    expect((refusal as Error).message).toBe(reason);
     expect(await version()).toBe(2);
     expect(engine.safetyCopy()).toBeUndefined();
   });

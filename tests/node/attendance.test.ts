@@ -7,23 +7,23 @@ import {
   removeLinksOf,
 } from '../../src/events/attendance';
 import { resetState } from '../../src/shell/state';
-import { CREATE_TABLES } from '../../src/store/db';
+import { CREATE_TABLES, registerStoreReports } from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
 import { rows, run } from './support';
 
 const seen = vi.hoisted(() => ({ boxes: [] as string[] }));
-vi.mock('../../src/shell/list', () => ({ getEventList: () => {}, markTab: () => {} }));
-vi.mock('../../src/shell/busy', () => ({ busy: { hide: () => {}, show: () => {} }, hideSplash: () => {} }));
-vi.mock('../../src/native/dialogs', () => ({
-  log: () => {},
-  messageBox: (text: string) => seen.boxes.push(text),
-}));
 
 beforeEach(async () => {
   useEngine(await createMemoryEngine());
   resetState();
   seen.boxes = [];
+  registerStoreReports({
+    sayError: (prefix, err) => seen.boxes.push(prefix + err.message),
+    hideBusy: () => {},
+    showBusyAnimated: (then) => then(),
+    log: () => {},
+  });
   await run(CREATE_TABLES.map(([sql]) => [sql] as const));
   // members 1-5 in group 1; event 7 with Anna (twice, an old double tap) and Cleo ticked
   await run([

@@ -47,7 +47,8 @@ const NOON = { hours: 12, minutes: 0 };
 
 const MONTH_VIEW = 'dayGridMonth';
 const DAY_VIEW = 'timeGridDay';
-const MARK_COLOUR = '#3a87ad';
+// dark enough for white text to read (contrast above 4.5:1)
+const MARK_COLOUR = '#236b8e';
 
 /** One event as the calendar shows it. */
 export interface CalendarEntry {
@@ -181,6 +182,12 @@ function mark(slot: HTMLElement): void {
   state.prevJsEvent = slot;
 }
 
+/** The toolbar's arrows are drawn from an icon font: the buttons' titles name them, the glyphs stay silent. */
+function quietIcons(): void {
+  for (const icon of calendarEl()?.querySelectorAll('.fc-icon') ?? [])
+    icon.setAttribute('aria-hidden', 'true');
+}
+
 /** Called whenever the calendar has drawn its events again: a new reading, view or date. */
 function clearMark(): void {
   const slot = markedSlot();
@@ -278,7 +285,12 @@ function createCalendar(area: HTMLElement, lang: LangCode): Calendar {
     // The area tells assistive technology (and anyone waiting on it) while the events are read.
     loading: (isLoading) => area.setAttribute('aria-busy', String(isLoading)),
     eventsSet: clearMark,
-    datesSet: clearMark,
+    datesSet: () => {
+      clearMark();
+      quietIcons();
+    },
+    // a day cell is named by what it shows (its number and its events), not by its number's long label
+    dayCellDidMount: (arg) => arg.el.removeAttribute('aria-labelledby'),
     dateClick: dayClick,
     eventClick,
   });

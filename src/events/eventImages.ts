@@ -1,4 +1,5 @@
 /** The event's pictures: the list screen `evImage` and the full-screen picture `fullScreenImage`. */
+import { translateScreens } from '../locale/ln';
 import { captureEventImage } from '../members/pictures';
 import { exec } from '../native/bridge';
 import { log } from '../native/dialogs';
@@ -61,6 +62,7 @@ function imageRow(id: number, path: string): HTMLElement | null {
   if (!(li instanceof HTMLLIElement)) return null;
   li.id = 'img_' + id;
   li.dataset['id'] = String(id);
+  translateScreens(li);
   const img = li.querySelector('.event-image-thumb');
   if (img instanceof HTMLImageElement) showPicture(img, path, NO_IMAGE);
   li.querySelector('.event-image-open')?.addEventListener('click', () => showEventImage(path));

@@ -1,21 +1,28 @@
 import i18next, { type i18n, type Module, type NewableModule } from 'i18next';
 import HttpBackend from 'i18next-http-backend';
 import { log, messageBox } from '../native/dialogs';
-import { getPreferredLanguage } from '../native/language';
+import {
+  getPreferredLanguage,
+  keepLanguageChoice,
+  type LanguageChoice,
+  readLanguageChoice,
+} from '../native/language';
 import { state } from '../shell/state';
 import type { LangCode } from './dates';
 import { setPickersLanguage } from './pickers';
 
 /**
- * The language of the run: detected from the phone at every start, never
- * remembered. Latvian and Russian when the phone prefers one of them,
- * English for every other language and whenever the phone cannot tell.
+ * The language of the run: detected from the phone at every start, unless
+ * the coach has picked one in the app, which is kept and used instead.
+ * Latvian and Russian when the phone prefers one of them, English for every
+ * other language and whenever the phone cannot tell.
  *
- * Keyed elements carry `data-i18n` in one of three forms: "key" (the
- * element's text), "[placeholder]key" (an input's hint) and "[filter]key"
+ * Keyed elements carry `data-i18n` in one of four forms: "key" (the
+ * element's text), "[placeholder]key" (an input's hint), "[filter]key"
  * (the hint of a filterable list's search field, the input inside the
- * element). Until the first translation texts show their keys and hints
- * are empty. A screen out of the document misses a translation: it is
+ * element) and "[label]key" (the name a screen reader gives a control that
+ * shows no text). Until the first translation texts show their keys and
+ * hints are empty. A screen out of the document misses a translation: it is
  * translated again each time it is about to show.
  */
 
@@ -201,9 +208,42 @@ function languageErrorHandler(error: unknown): void {
   void loading.then(() => messageBox(t('messages.error')));
 }
 
-/** Asks the phone for its preferred language; its answer switches the application to the mapped language. */
+/**
+ * Asks the phone for its preferred language; its answer switches the
+ * application to the mapped language. A language picked in the app is used
+ * instead, without asking.
+ */
 function getLanguage(): void {
+  const chosen = readLanguageChoice();
+  if (chosen) {
+    // answered on a later turn, as the phone's query is
+    queueMicrotask(() => {
+      log('Language chosen in the app - ' + chosen);
+      ln.language.code = chosen;
+      switchTo(chosen);
+    });
+    return;
+  }
   getPreferredLanguage(languageResultHandler, languageErrorHandler);
+}
+
+/**
+ * The coach picks a language in the app (null: the phone's again). It is
+ * kept for the next starts and every screen takes it at once.
+ */
+export function chooseLanguage(choice: LanguageChoice | null): void {
+  if (!keepLanguageChoice(choice)) log('The language choice could not be kept');
+  if (choice) {
+    ln.language.code = choice;
+    switchTo(choice);
+  } else {
+    getPreferredLanguage(languageResultHandler, languageErrorHandler);
+  }
+}
+
+/** The language picked in the app, or null while the phone's is used. */
+export function chosenLanguage(): LanguageChoice | null {
+  return readLanguageChoice();
 }
 
 /** Starts the translation component in the current language; once loaded, translates and asks the phone again. */
@@ -230,6 +270,9 @@ export const ln = {
  * once; the rest happens in callbacks.
  */
 export function checkLocale(): void {
+  // a language picked in the app: its catalogue is the first to load
+  const chosen = readLanguageChoice();
+  if (chosen) ln.language.code = chosen;
   ln.getLanguage();
   const code = ln.language.code;
   if (code !== '' && isCarried(code)) state.langCode = code;
@@ -265,13 +308,17 @@ export function translateScreens(root: ParentNode = document): void {
   if (!translator?.isInitialized) return;
   for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
     const keyed = el.dataset['i18n'] ?? '';
-    const match = /^\[(placeholder|filter)\](.+)$/.exec(keyed);
+    const match = /^\[(placeholder|filter|label)\](.+)$/.exec(keyed);
     if (!match) {
       el.textContent = t(keyed);
       continue;
     }
     const [, form, key] = match;
     const text = t(key ?? '');
+    if (form === 'label') {
+      el.setAttribute('aria-label', text);
+      continue;
+    }
     const input = form === 'filter' ? el.querySelector('input') : el;
     input?.setAttribute('placeholder', text);
   }

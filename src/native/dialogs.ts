@@ -1,8 +1,10 @@
 /**
  * The platform's plain message box: a text and an OK button, shown above
  * everything. Boxes asked for while one is up wait their turn, so none is
- * lost. The text is always plain text.
+ * lost. The text is always plain text. The box holds the keyboard focus
+ * while it is up; Escape is its OK.
  */
+import { holdFocus, releaseFocus } from './focus';
 
 const waiting: string[] = [];
 let current: HTMLElement | null = null;
@@ -15,8 +17,11 @@ function showNext(): void {
   const box = document.createElement('div');
   box.className = 'message-box';
   box.setAttribute('role', 'alertdialog');
+  box.setAttribute('aria-modal', 'true');
   const body = document.createElement('div');
   body.className = 'message-box-text';
+  body.id = 'messageBoxText';
+  box.setAttribute('aria-labelledby', body.id);
   body.textContent = text;
   const ok = document.createElement('button');
   ok.type = 'button';
@@ -25,12 +30,19 @@ function showNext(): void {
   ok.addEventListener('click', () => {
     overlay.remove();
     current = null;
+    releaseFocus(overlay);
     showNext();
+  });
+  overlay.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    ok.click();
   });
   box.append(body, ok);
   overlay.append(box);
   document.body.append(overlay);
   current = overlay;
+  holdFocus(overlay, false);
   ok.focus();
 }
 

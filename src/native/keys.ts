@@ -3,7 +3,8 @@
  *
  * Each key has one entry point, `pressBackKey` and `pressMenuKey`, so that a
  * phone's own key events can be connected to them. In a browser the back key
- * is the browser's Back (a step back in the tab's history) and the Escape key;
+ * is the browser's Back (a step back in the tab's history) and, unless it has
+ * a handler of its own, the Escape key;
  * the menu key is the keyboard's Menu key and F2.
  *
  * The browser's Back must reach the back key handler and never leave the
@@ -17,6 +18,7 @@ import { serviceText } from './texts';
 type KeyHandler = () => void;
 
 let backHandler: KeyHandler | undefined;
+let escapeHandler: KeyHandler | undefined;
 let menuHandler: KeyHandler | undefined;
 let connected = false;
 let ended = false;
@@ -24,6 +26,15 @@ let ended = false;
 /** Sets the one handler of the back key. */
 export function onBackKey(handler: KeyHandler): void {
   backHandler = handler;
+  connectBrowser();
+}
+
+/**
+ * Sets the handler of the keyboard's Escape. A phone has no Escape: without
+ * a handler of its own it is the back key.
+ */
+export function onEscapeKey(handler: KeyHandler): void {
+  escapeHandler = handler;
   connectBrowser();
 }
 
@@ -108,7 +119,8 @@ function onKeyDown(event: KeyboardEvent): void {
       return;
     }
     event.preventDefault();
-    pressBackKey();
+    if (escapeHandler) escapeHandler();
+    else pressBackKey();
   } else if (event.key === 'F2' || event.key === 'ContextMenu') {
     event.preventDefault();
     if (event.repeat) return;

@@ -42,6 +42,7 @@ let popupDelete: () => void = () => deleteEvent();
 export function markTab(tab: TabId): void {
   for (const id of ['list_events', 'list_members', 'list_groups']) {
     byId(id)?.classList.toggle('button-active', id === tab);
+    byId(id)?.setAttribute('aria-selected', String(id === tab));
   }
 }
 
@@ -358,6 +359,14 @@ export function copyEventFromList(): void {
 
 // ---- wiring, once at start ----
 
+/** The long press pop-up for one row: its title names the row it acts on. */
+function openRowChoices(link: HTMLElement): void {
+  state.idForDelete = Number(link.dataset['id']);
+  const title = byId('popupMenuTitle');
+  if (title) title.textContent = link.querySelector('h3')?.textContent ?? '';
+  openPopup('popupMenu');
+}
+
 /**
  * The long press on a row: after a steady hold the row's id is kept and the
  * pop-up opens. The tap that ends the hold must open nothing: when it reaches
@@ -384,14 +393,21 @@ export function registerLongPress(): void {
       timer = undefined;
       pressed = true;
       state.longClickFlag = true;
-      state.idForDelete = Number(link.dataset['id']);
-      openPopup('popupMenu');
+      openRowChoices(link);
     }, LONG_PRESS_MS);
   });
   list.addEventListener('pointermove', (e) => {
     if (timer && Math.hypot(e.clientX - startX, e.clientY - startY) > 10) cancel();
   });
   list.addEventListener('pointercancel', cancel);
+  // the keyboard's long press: the context menu key (or Shift+F10) on a row
+  list.addEventListener('keydown', (e) => {
+    const link = (e.target as Element).closest<HTMLElement>('a.row-link');
+    if (!link || !(e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10'))) return;
+    e.preventDefault();
+    e.stopPropagation();
+    openRowChoices(link);
+  });
   list.addEventListener('contextmenu', (e) => {
     if ((e.target as Element).closest('a.row-link')) e.preventDefault();
   });

@@ -2,7 +2,7 @@ import type { Dialog as F7Dialog } from 'framework7/components/dialog';
 import type { Panel } from 'framework7/components/panel';
 import { exec } from '../native/bridge';
 import { log, messageBox } from '../native/dialogs';
-import { exitApp, onBackKey, onMenuKey } from '../native/keys';
+import { exitApp, onBackKey, onEscapeKey, onMenuKey } from '../native/keys';
 import { errorText } from '../native/notify';
 import { database } from '../store/db';
 import { releaseDatabase } from '../store/engine-worker';
@@ -165,6 +165,25 @@ function backKeyDown(): void {
   goBack();
 }
 
+/**
+ * The keyboard's Escape closes what is open, the topmost first, pop-ups
+ * included (there it is their Cancel). With nothing open it is the back key,
+ * except on the list screen: a keyboard's Escape never asks to leave the app.
+ */
+function escapeKeyDown(): void {
+  if (closeOpenPicker()) return;
+  if (openPopupId !== null) {
+    closePopup(openPopupId);
+    return;
+  }
+  if (isPanelOpen()) {
+    closePanelMenu();
+    return;
+  }
+  if (currentScreen() === 'list') return;
+  backKeyDown();
+}
+
 function menuKeyDown(): void {
   if (isPanelOpen()) closePanelMenu();
   else if (!isPopupOpen()) openPanelMenu();
@@ -215,6 +234,7 @@ export function registerBackKey(): void {
   if (backKeyRegistered) return;
   backKeyRegistered = true;
   onBackKey(backKeyDown);
+  onEscapeKey(escapeKeyDown);
   delegateById({
     exitCancel: () => closePopup('exitAppPopup'),
     exitYes: exitFromApp,

@@ -148,8 +148,17 @@ export function onEveryScreen(event: ScreenEvent, handler: (screenEl: HTMLElemen
   });
 }
 
-/** Makes a screen current; the two report screens slide in, every other change has no transition. */
-export function showScreen(screen: ScreenName, animate = false): void {
+/** True when the coach has asked the system for less motion. */
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * Makes a screen current; the two report screens slide in (unless the system
+ * asks for less motion), every other change has no transition.
+ */
+export function showScreen(screen: ScreenName, slide = false): void {
+  const animate = slide && !reducedMotion();
   const view = f7().views.main;
   if (!view) return;
   // the browser's Back must find an entry of ours to step back into, never the page before the app

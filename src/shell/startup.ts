@@ -22,6 +22,8 @@ import {
   startFinished,
 } from '../store/db';
 import { busy, onSplashHidden, showSplash } from './busy';
+import { registerKeyboard } from './keyboard';
+import { registerLanguageSetting } from './languageSetting';
 import {
   getEventList,
   getGroupList,
@@ -69,6 +71,7 @@ function registerScreenHandlers(): void {
   registerEventImagesScreen();
   registerReportScreens();
   registerSettingsScreen();
+  registerLanguageSetting();
   registerRollCallScreen();
   registerPresence();
   registerContactActions();
@@ -114,6 +117,7 @@ export function onDeviceReady(): void {
   registerEventDateHandler();
   registerMemberDateHandler();
   registerMenuKey();
+  registerKeyboard();
   openDB();
   checkDBVersion();
 }

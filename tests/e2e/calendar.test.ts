@@ -311,3 +311,35 @@ test('made at a wide start before the phone told its language, the calendar foll
     await context.close();
   }
 });
+
+test('the month begins on Sunday in English and on Monday in Latvian and Russian, with the widget’s own button texts, also after a switch in Settings', async () => {
+  await withCalendar([], async ({ page }) => {
+    const week = async () => ({
+      first: await page.locator('#eventCalend .fc-col-header-cell').first().getAttribute('class'),
+      buttons: await page.locator('#eventCalend .fc-toolbar .fc-button').allInnerTexts(),
+    });
+    await page.click('#eventCalend .fc-dayGridMonth-button');
+    expect(await week()).toEqual({
+      first: expect.stringContaining('fc-day-sun'),
+      buttons: ['', '', 'Today', 'Month', 'Day'],
+    });
+    for (const [value, buttons] of [
+      ['lv', ['', '', 'Šodien', 'Mēnesis', 'Diena']],
+      ['ru', ['', '', 'Сегодня', 'Месяц', 'День']],
+      ['en', ['', '', 'Today', 'Month', 'Day']],
+    ] as const) {
+      await page.click('#listMenuButton');
+      await page.click('#menu-panel [data-action="settings"]');
+      await page.click(`label:has(#appLanguage_${value})`);
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(value);
+      await page.click('#settings .navbar .back');
+      await expect.poll(() => currentScreen(page)).toBe('list');
+      await expect
+        .poll(() => week())
+        .toEqual({
+          first: expect.stringContaining(value === 'en' ? 'fc-day-sun' : 'fc-day-mon'),
+          buttons,
+        });
+    }
+  });
+});

@@ -91,6 +91,106 @@ test.each([
   }
 });
 
+/** The texts that tell the language of each screen, read where they stand now. */
+const SCREEN_TEXTS = {
+  list: '#list_events',
+  profile: 'label[for="mname"]',
+  groupProfile: 'label[for="gname"]',
+  eventProfile: 'label[for="ename"]',
+  settings: '#settings .navbar .title',
+} as const;
+
+test('a language picked in Settings reaches every screen at once, also those out of the page, and stays after a reload', async () => {
+  const { context, page, errors } = await openApp(browser, { locale: 'en-US' });
+  const goTo = async (screen: keyof typeof SCREEN_TEXTS): Promise<string> => {
+    const open: Record<keyof typeof SCREEN_TEXTS, () => Promise<void>> = {
+      list: async () => {},
+      profile: async () => {
+        await page.click('#list_members');
+        await page.click('#li_1 a');
+      },
+      groupProfile: async () => {
+        await page.click('#list_groups');
+        await page.click('#li_1 a');
+      },
+      eventProfile: async () => {
+        await page.click('#list_events');
+        await page.click('#li_1 a');
+      },
+      settings: async () => {
+        await page.click('#listMenuButton');
+        await page.click('#menu-panel [data-action="settings"]');
+      },
+    };
+    await open[screen]();
+    await expect.poll(() => currentScreen(page)).toBe(screen);
+    const text = await page.locator(SCREEN_TEXTS[screen]).innerText();
+    if (screen !== 'list') {
+      await page.click(`#${screen} .navbar .back`);
+      await expect.poll(() => currentScreen(page)).toBe('list');
+    }
+    return text;
+  };
+  const everyScreen = async (): Promise<string[]> => {
+    const texts: string[] = [];
+    for (const screen of Object.keys(SCREEN_TEXTS) as Array<keyof typeof SCREEN_TEXTS>) {
+      texts.push(await goTo(screen));
+    }
+    return texts;
+  };
+  const pick = async (value: string): Promise<void> => {
+    await page.click('#listMenuButton');
+    await page.click('#menu-panel [data-action="settings"]');
+    await page.click(`label:has(#appLanguage_${value})`);
+  };
+  const LATVIAN = [
+    'PASĀKUMI',
+    'Vārds (obligāts lauks)',
+    'Grupa (obligāts lauks)',
+    'Pasākuma nosaukums (Obligāts lauks)',
+    'Uzstādījumi',
+  ];
+  const ENGLISH = ['EVENTS', 'Name (required)', 'Group (required)', 'Event title (required)', 'Settings'];
+  try {
+    await started(page);
+    await sql(page, [
+      ['INSERT INTO members (name) VALUES (?)', ['Anna']],
+      ['INSERT INTO groups (gname) VALUES (?)', ['Juniors']],
+      ['INSERT INTO events (ename, edate) VALUES (?, ?)', ['Training', '2015-03-09']],
+    ]);
+    // every screen has been shown once, so the ones not current are out of the page
+    expect(await everyScreen()).toEqual(ENGLISH);
+
+    await pick('lv');
+    await expect.poll(() => page.locator('#settings .navbar .title').innerText()).toBe('Uzstādījumi');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('lv');
+    await page.click('#settings .navbar .back');
+    await expect.poll(() => currentScreen(page)).toBe('list');
+    expect(await everyScreen()).toEqual(LATVIAN);
+    // texts that code builds take the language too: the dividers of the event list
+    await page.click('#list_events');
+    await expect
+      .poll(() => page.locator('#li_div_1 .divider-date').innerText())
+      .toBe('Pirmdiena, Marts-09, 2015');
+
+    await page.reload();
+    await started(page);
+    await expect.poll(() => page.locator('#list_events').innerText()).toBe('PASĀKUMI');
+    expect(await everyScreen()).toEqual(LATVIAN);
+
+    // back to the phone's language, kept as well
+    await pick('phone');
+    await expect.poll(() => page.locator('#settings .navbar .title').innerText()).toBe('Settings');
+    await page.reload();
+    await started(page);
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await everyScreen()).toEqual(ENGLISH);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
 /** A key's text in a catalogue file, as the coach should see it. */
 function catalogueText(lang: string, key: string): string {
   const url = new URL(`../../src/locale/lang/general.${lang}.json`, import.meta.url);

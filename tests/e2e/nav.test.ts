@@ -355,7 +355,9 @@ describe('hardware keys', () => {
     await page.reload();
     await started(page);
     await prepare(page, screen, before);
-    await page.keyboard.press(key === 'back' ? 'Escape' : 'F2');
+    // the back key is the browser's Back (a keyboard's Escape has rules of its own)
+    if (key === 'back') await page.goBack();
+    else await page.keyboard.press('F2');
     await expect.poll(() => shown(page)).toEqual(expected);
     // and it stays so: nothing else follows later
     await page.waitForTimeout(200);

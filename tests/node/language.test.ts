@@ -3,7 +3,15 @@ import calendarModule from 'framework7/components/calendar';
 import type { BackendModule, ReadCallback } from 'i18next';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DAY_NAMES, MONTH_NAMES, readStoredDate } from '../../src/locale/dates';
-import { catalogueUrl, checkLocale, dateLanguage, ln, setCatalogueBackend, t } from '../../src/locale/ln';
+import {
+  catalogueUrl,
+  checkLocale,
+  chooseLanguage,
+  dateLanguage,
+  ln,
+  setCatalogueBackend,
+  t,
+} from '../../src/locale/ln';
 import { setPickersLanguage } from '../../src/locale/pickers';
 import { log, messageBox } from '../../src/native/dialogs';
 import { getPreferredLanguage, type LanguageQuery, setLanguageQuery } from '../../src/native/language';
@@ -245,6 +253,85 @@ describe('language detection at start', () => {
     expect(shownTexts()).toEqual(TEXTS.en);
 
     answer?.('русский');
+    await until(() => state.langCode === 'ru');
+    expect(shownTexts()).toEqual(TEXTS.ru);
+  });
+});
+
+describe('a language picked in the app', () => {
+  /** A device store holding `kept` under the app's key; `broken` makes every access throw. */
+  function deviceStore(kept: string | null, broken = false) {
+    const items = new Map<string, string>(kept === null ? [] : [['brelvo.language', kept]]);
+    const guard = () => {
+      if (broken) throw new Error('storage is off');
+    };
+    const store = {
+      items,
+      getItem(key: string) {
+        guard();
+        return items.get(key) ?? null;
+      },
+      setItem(key: string, value: string) {
+        guard();
+        items.set(key, value);
+      },
+      removeItem(key: string) {
+        guard();
+        items.delete(key);
+      },
+    };
+    vi.stubGlobal('localStorage', store);
+    return store;
+  }
+  afterAll(() => {
+    vi.stubGlobal('localStorage', undefined);
+  });
+
+  test("stands over the phone's: the phone is not asked and every text is in the picked language", async () => {
+    deviceStore('ru');
+    const asked = vi.fn(phoneAnswers('latviešu'));
+    setLanguageQuery(asked);
+    checkLocale();
+    await until(() => pickersMock.mock.calls.length === 2);
+    expect(asked).not.toHaveBeenCalled();
+    expect(state.langCode).toBe('ru');
+    expect(shownTexts()).toEqual(TEXTS.ru);
+    expect(logged()).toEqual(['Language chosen in the app - ru', 'Language chosen in the app - ru']);
+  });
+
+  test.each([
+    { kept: 'de', broken: false },
+    { kept: 'LV', broken: false },
+    { kept: '"lv"', broken: false },
+    { kept: '', broken: false },
+    { kept: 'lv', broken: true },
+  ])(
+    "a kept value that cannot be read ($kept, store broken: $broken) leaves the phone's language",
+    async ({ kept, broken }) => {
+      deviceStore(kept, broken);
+      setLanguageQuery(phoneAnswers('latviešu'));
+      checkLocale();
+      await until(() => pickersMock.mock.calls.length === 2);
+      expect(state.langCode).toBe('lv');
+      expect(logged()).toContain('Latvian language');
+    },
+  );
+
+  test("a pick is kept and taken at once; the phone's language again forgets it and asks the phone", async () => {
+    const store = deviceStore(null);
+    setLanguageQuery(phoneAnswers('English'));
+    checkLocale();
+    await until(() => pickersMock.mock.calls.length === 2);
+    expect(state.langCode).toBe('en');
+
+    chooseLanguage('lv');
+    expect(store.items.get('brelvo.language')).toBe('lv');
+    await until(() => state.langCode === 'lv');
+    expect(shownTexts()).toEqual(TEXTS.lv);
+
+    setLanguageQuery(phoneAnswers('русский'));
+    chooseLanguage(null);
+    expect(store.items.has('brelvo.language')).toBe(false);
     await until(() => state.langCode === 'ru');
     expect(shownTexts()).toEqual(TEXTS.ru);
   });

@@ -7,10 +7,11 @@
  */
 import { addWeeks } from 'date-fns';
 import { DAY_SHORT_NAMES, readStoredDate, toStoredDate } from '../locale/dates';
-import { t, translateScreens } from '../locale/ln';
+import { t } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { getEventList } from '../shell/list';
+import { closePopup, openPopup } from '../shell/nav';
 import { onScreen, showScreen } from '../shell/screens';
 import { state } from '../shell/state';
 import { offerUndo } from '../shell/undo';
@@ -49,8 +50,10 @@ function firstDay(): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate());
 }
 
-function dialog(): HTMLDialogElement | null {
-  return byId<HTMLDialogElement>('repeatDialog');
+const DIALOG = 'repeatDialog';
+
+function isOpen(): boolean {
+  return byId(DIALOG)?.classList.contains('modal-in') ?? false;
 }
 
 /** The rule the dialog shows now; null when it names no end. */
@@ -107,13 +110,12 @@ function openRepeat(): void {
     notify(10);
     return;
   }
-  const box = dialog();
-  if (!box || box.open) return;
+  if (isOpen()) return;
   drawDays();
   const until = byId<HTMLInputElement>('repeatUntil');
   if (until) until.value = toStoredDate(addWeeks(firstDay(), 8));
-  box.showModal();
-  void showPreview();
+  // the app's own pop-up: Back, Escape and a tap outside close it like any other
+  if (openPopup(DIALOG)) void showPreview();
 }
 
 let writing = false;
@@ -160,7 +162,7 @@ async function createRepeated(): Promise<void> {
     () => {
       writing = false;
       log('Repeated events made: ' + ids.length);
-      dialog()?.close();
+      closePopup(DIALOG);
       showScreen('list');
       offerUndo(`${t('repeat.made')} ${ids.length}`, () => undoRepeated(ids));
     },
@@ -187,7 +189,6 @@ export function registerRepeat(root: HTMLElement): void {
   const template = document.createElement('template');
   template.innerHTML = repeatHtml;
   root.append(template.content);
-  translateScreens(root.querySelector('#repeatDialog') ?? root);
   const form = byId<HTMLFormElement>('repeatForm');
   form?.addEventListener('input', () => void showPreview());
   form?.addEventListener('change', () => void showPreview());
@@ -195,10 +196,10 @@ export function registerRepeat(root: HTMLElement): void {
     e.preventDefault();
     void createRepeated();
   });
-  byId('repeatCancel')?.addEventListener('click', () => dialog()?.close());
+  byId('repeatCancel')?.addEventListener('click', () => closePopup(DIALOG));
   const button = document.querySelector<HTMLElement>('#eventProfile #repeatButton');
   button?.addEventListener('click', openRepeat);
   onScreen('eventProfile', 'before-show', () => button?.classList.toggle('hidden', !isNewEvent()));
-  // leaving the screen (the back key included) leaves no question open over the next one
-  onScreen('eventProfile', 'hidden', () => dialog()?.close());
+  // leaving the screen leaves no question open over the next one
+  onScreen('eventProfile', 'hidden', () => closePopup(DIALOG));
 }

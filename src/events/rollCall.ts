@@ -309,11 +309,12 @@ function search(): void {
           .map((m) => {
             const name = text(m['name']);
             const button = rowButton(name, m['picture']);
-            // said before the name, not shown: the + at the row's end shows it
-            const hint = document.createElement('span');
-            hint.className = 'roll-call-hint';
-            hint.textContent = `${t('rollCall.addGuest')}: `;
-            button.querySelector('.roll-call-name')?.prepend(hint);
+            // the row's end says what a tap does, in words
+            const mark = button.querySelector('.roll-call-mark');
+            if (mark) {
+              mark.textContent = t('rollCall.addGuest');
+              mark.removeAttribute('aria-hidden');
+            }
             button.addEventListener('click', () => addGuest(Number(m['id']), button));
             const li = document.createElement('li');
             li.append(button);

@@ -38,7 +38,7 @@ describe('repeating trainings', () => {
       const time = await page.inputValue('#etime');
 
       await page.click('#repeatButton');
-      await page.locator('#repeatDialog[open]').waitFor();
+      await page.locator('#repeatDialog.modal-in').waitFor();
       await page.check('#repeatByCount');
       await page.fill('#repeatCount', '4');
       await expect.poll(() => page.locator('#repeatPreview').innerText()).toBe('Events to make: 4');

@@ -44,6 +44,36 @@ function staticFolders(): Plugin {
   };
 }
 
+/**
+ * The UI kit's rules of the form "X ~ *" make every element of the page
+ * look through all its earlier siblings for an X at each style update: a
+ * list of n rows pays n² for them. They all dress the parts of a screen
+ * that follow its navbar or toolbar, never a list row, so the build keeps
+ * them off list rows ("X ~ :not(li)"); what they do elsewhere is unchanged.
+ */
+
+// "~ *" as the last step of a selector: followed by the end of the selector.
+const ANY_LATER_SIBLING = /~\s*\*(?=\s*[,{])/g;
+
+export function keepSiblingRulesOffLists(css: string): string {
+  return css.replace(ANY_LATER_SIBLING, '~ :not(li)');
+}
+
+/** Whether a style sheet file is one of the UI kit's. */
+export function isKitStyleSheet(id: string): boolean {
+  return /[\\/]node_modules[\\/]framework7[\\/].*\.css(\?|$)/.test(id);
+}
+
+function siblingRulesOffLists(): Plugin {
+  return {
+    name: 'brelvo-sibling-rules',
+    enforce: 'pre',
+    transform(code, id) {
+      return isKitStyleSheet(id) ? { code: keepSiblingRulesOffLists(code), map: null } : null;
+    },
+  };
+}
+
 const https = process.env.BRELVO_HTTPS === '1';
 
 export default defineConfig({
@@ -51,7 +81,7 @@ export default defineConfig({
   // A missing catalogue file must answer 404 (the language falls back to
   // English then), so no index.html for unknown paths.
   appType: 'mpa',
-  plugins: [staticFolders(), ...(https ? [basicSsl()] : [])],
+  plugins: [staticFolders(), siblingRulesOffLists(), ...(https ? [basicSsl()] : [])],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
@@ -73,6 +103,22 @@ export default defineConfig({
           fileParallelism: true,
         },
       },
+      // The browser benchmark (`npm run bench`): only when asked, never in `npm test`.
+      ...(process.env.BRELVO_BENCH === '1'
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'bench',
+                include: ['tests/bench/**/*.run.ts'],
+                environment: 'node',
+                globalSetup: ['tests/e2e/global-setup.ts'],
+                testTimeout: 1_800_000,
+                hookTimeout: 300_000,
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

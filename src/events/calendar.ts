@@ -31,14 +31,16 @@ import type { SQLResultSet } from '../store/websql';
 import './calendar.css';
 
 /**
- * Every event with the number of its participant links, latest date first,
- * then the newest first. The count comes from a grouped join rather than a
- * subquery per event: the database indexes the join on the fly, which keeps
- * a large register fast.
+ * The events of the days from ? up to (not including) ?, with the number of
+ * their participant links, latest date first, then the newest first. Only
+ * the range the calendar shows is read: with years of events, reading them
+ * all for each view would cost more than drawing it. The count comes from a
+ * grouped join, which looks the links up through their index.
  */
 export const CALENDAR_EVENTS_SQL =
   'SELECT e.id, e.ename, e.edate, e.etime, e.edesc, COUNT(em.id) AS count ' +
   'FROM events e LEFT JOIN events_members em ON em.eventID = e.id ' +
+  'WHERE e.edate >= ? AND e.edate < ? ' +
   'GROUP BY e.id ORDER BY date(e.edate) DESC, e.id DESC';
 
 /** The time of an event saved without one. */
@@ -108,9 +110,9 @@ function widgetEvents(rs: SQLResultSet): EventInput[] {
   return events;
 }
 
-/** The feed: every event, whatever range the calendar asks for. */
+/** The feed: the events of the days the calendar asks for. */
 function fetchEvents(
-  _range: EventSourceFuncArg,
+  range: EventSourceFuncArg,
   success: (events: EventInput[]) => void,
   failure: (error: Error) => void,
 ): void {
@@ -118,7 +120,7 @@ function fetchEvents(
   let events: EventInput[] = [];
   database().transaction(
     (tx) => {
-      tx.executeSql(CALENDAR_EVENTS_SQL, [], (_tx, rs) => {
+      tx.executeSql(CALENDAR_EVENTS_SQL, [toStoredDate(range.start), toStoredDate(range.end)], (_tx, rs) => {
         events = widgetEvents(rs);
       });
     },

@@ -82,18 +82,24 @@ function drawImages(rs: SQLResultSet): void {
   imageList()?.replaceChildren(...rows);
 }
 
-/** Stores a camera picture of the event in `eventID`, inside a transaction the caller opened. */
+/**
+ * Stores a camera picture of the event in `eventID`, inside a transaction the
+ * caller opened; the caller runs `eventImageAdded` once it is committed.
+ */
 export function addEventImage(tx: SQLTransaction, path: string): void {
   tx.executeSql(
     'INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)',
     [state.eventID, path],
-    () => {
-      getEventImageList();
-      notify(17);
-    },
+    undefined,
     statementFailed,
   );
   busy.hide();
+}
+
+/** A stored camera picture: listed, and the coach told. */
+export function eventImageAdded(): void {
+  getEventImageList();
+  notify(17);
 }
 
 /** Deletes one picture row (the picture file stays); no question is asked. */
@@ -103,18 +109,14 @@ export function deleteEventImage(imageID: number): void {
   database().transaction(
     (tx) => {
       keepRows(tx, 'eventImages', 'id = ?', [imageID], kept);
-      tx.executeSql(
-        'DELETE FROM eventImages WHERE id = ?',
-        [imageID],
-        () => {
-          byId('img_' + imageID)?.remove();
-          notify(18);
-        },
-        deleteFailed,
-      );
+      tx.executeSql('DELETE FROM eventImages WHERE id = ?', [imageID], undefined, deleteFailed);
     },
     transaction_error,
-    () => offerUndoDelete('eventImages', kept, 18, getEventImageList),
+    () => {
+      byId('img_' + imageID)?.remove();
+      notify(18);
+      offerUndoDelete('eventImages', kept, 18, getEventImageList);
+    },
   );
 }
 

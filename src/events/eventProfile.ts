@@ -9,7 +9,7 @@ import { busy } from '../shell/busy';
 import { getEventList } from '../shell/list';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
 import { currentScreen, f7, onScreen, showScreen } from '../shell/screens';
-import { isNumber, state } from '../shell/state';
+import { isNumber, type RowId, state } from '../shell/state';
 import { database, deleteFailed, singleWrite, statementFailed, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import { showEventImages as openEventImages } from './eventImages';
@@ -316,42 +316,69 @@ export function saveEvent(): void {
   ];
   busy.show();
   if (isSavedEvent()) {
-    database().transaction((tx) => updateEvent(tx, values), transaction_error);
+    let written = 0;
+    database().transaction(
+      (tx) =>
+        updateEvent(tx, values, (count) => {
+          written = count;
+        }),
+      transaction_error,
+      () => {
+        // no row has that id any more: nothing was written, and the screen now holds a new event
+        if (written === 0) {
+          state.eventID = null;
+          setShown('deleteEventDialogButton', false);
+          messageBox(t('messages.eventGone'));
+          return;
+        }
+        notify(7);
+      },
+    );
   } else {
-    inserting.run((tx) => insertEvent(tx, values));
+    let added: RowId = null;
+    inserting.run(
+      (tx) =>
+        insertEvent(tx, values, (id) => {
+          added = id;
+        }),
+      () => {
+        // The new id is kept once the row is committed, and only while the
+        // screen still shows the unsaved event: ticks and the next SAVE use it.
+        if (currentScreen() === 'eventProfile' && !isSavedEvent()) {
+          state.eventID = added;
+          setShown('deleteEventDialogButton', true);
+        }
+        notify(6);
+      },
+    );
   }
   busy.hide();
 }
 
-/** values: title, date, description, leader, group, time. */
-export function insertEvent(tx: SQLTransaction, values: readonly unknown[]): void {
+/** values: title, date, description, leader, group, time; `inserted` is given the new row's id. */
+export function insertEvent(
+  tx: SQLTransaction,
+  values: readonly unknown[],
+  inserted: (id: RowId) => void,
+): void {
   tx.executeSql(
     'INSERT INTO events (ename, edate, edesc, ecoach, egroup, etime) VALUES (?, ?, ?, ?, ?, ?)',
     values,
-    (_tx, rs) => {
-      state.eventID = rs.insertId ?? null;
-      setShown('deleteEventDialogButton', true);
-      notify(6);
-    },
+    (_tx, rs) => inserted(rs.insertId ?? null),
     statementFailed,
   );
 }
 
-/** values: title, date, description, leader, group, time. */
-export function updateEvent(tx: SQLTransaction, values: readonly unknown[]): void {
+/** values: title, date, description, leader, group, time; `updated` is given the number of rows written. */
+export function updateEvent(
+  tx: SQLTransaction,
+  values: readonly unknown[],
+  updated: (rowsAffected: number) => void,
+): void {
   tx.executeSql(
     'UPDATE events SET ename = ?, edate = ?, edesc = ?, ecoach = ?, egroup = ?, etime = ? WHERE id = ?',
     [...values, state.eventID],
-    (_tx, rs) => {
-      // no row has that id any more: nothing was written, and the screen now holds a new event
-      if (rs.rowsAffected === 0) {
-        state.eventID = null;
-        setShown('deleteEventDialogButton', false);
-        messageBox(t('messages.eventGone'));
-        return;
-      }
-      notify(7);
-    },
+    (_tx, rs) => updated(rs.rowsAffected),
     statementFailed,
   );
 }
@@ -393,17 +420,12 @@ export function deleteEventFromDialog(): void {
   closePanelMenu();
   if (!isNumber(state.eventID)) return;
   database().transaction(
-    (tx) =>
-      tx.executeSql(
-        'DELETE FROM events WHERE id = ?',
-        [state.eventID],
-        () => {
-          toListScreen();
-          notify(13);
-        },
-        deleteFailed,
-      ),
+    (tx) => tx.executeSql('DELETE FROM events WHERE id = ?', [state.eventID], undefined, deleteFailed),
     transaction_error,
+    () => {
+      toListScreen();
+      notify(13);
+    },
   );
 }
 

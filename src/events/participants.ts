@@ -6,9 +6,10 @@ import { busy } from '../shell/busy';
 import { checklistRow } from '../shell/checklist';
 import { f7 } from '../shell/screens';
 import { isNumber, type RowId, state } from '../shell/state';
+import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from '../shell/virtualRows';
 import { database, statementFailed, transaction_error, writeThen } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
-import { groupPartDrawn } from './rollCall';
+import { groupDividerDrawn, groupPartDrawn } from './rollCall';
 
 /**
  * The participant checklist of the event screen: one row per member with a
@@ -67,10 +68,74 @@ function listEl(): HTMLElement {
   return byId('eventMemberList') as HTMLElement;
 }
 
+/** One line of the checklist: a divider or a member's row, built when it comes near the screen. */
+interface Line {
+  readonly key: string;
+  readonly divider: boolean;
+  /** What the filter searches: the member's name. */
+  readonly name: string;
+  readonly draw: () => HTMLElement;
+}
+
+// First guesses of the heights in pixels: the row is as high as its thumbnail (5, 9 or 11 em).
+function estimate(line: Line): number {
+  if (line.divider) return 36;
+  if (window.matchMedia('(min-width: 63.75em)').matches) return 192;
+  if (window.matchMedia('(min-width: 48em)').matches) return 160;
+  return 96;
+}
+
+let lines: VirtualRows<Line> | undefined;
+
+/**
+ * The checklist keeps every line; only those near the screen are in the page.
+ * A row's element, once built, lives as long as its drawing, so a tick under
+ * way keeps its row while the coach scrolls.
+ */
+function checklist(): VirtualRows<Line> {
+  lines ??= virtualRows<Line>({
+    list: listEl(),
+    scrollElement: () => listEl().closest<HTMLElement>('.page-content'),
+    key: (line) => line.key,
+    draw: (line) => line.draw(),
+    estimate,
+    keepDrawn: true,
+  });
+  return lines;
+}
+
+function dividerLine(key: string, text: string, drawn?: (el: HTMLElement) => void): Line {
+  return {
+    key,
+    divider: true,
+    name: '',
+    draw: () => {
+      const el = divider(text);
+      drawn?.(el);
+      return el;
+    },
+  };
+}
+
+function memberLines(rs: SQLResultSet): Line[] {
+  const out: Line[] = [];
+  for (let i = 0; i < rs.rows.length; i++) {
+    const record = rs.rows.item(i);
+    out.push({
+      key: `m${String(record['id'])}`,
+      divider: false,
+      name: record['name'] === null || record['name'] === undefined ? '' : String(record['name']),
+      draw: () => participantItem(record),
+    });
+  }
+  return out;
+}
+
 /** The loading notice instead of the list block, or the other way round. */
 function showLoading(loading: boolean): void {
   byId('eventMemberListLoadingDiv')?.classList.toggle('hidden', !loading);
   byId('eventMemberListDiv')?.classList.toggle('hidden', loading);
+  if (!loading) checklist().refresh();
 }
 
 function isSavedEvent(): boolean {
@@ -111,31 +176,36 @@ function participantItem(record: Record<string, unknown>): HTMLLIElement {
   return li;
 }
 
-function appendRows(items: HTMLElement[], rs: SQLResultSet): void {
-  for (let i = 0; i < rs.rows.length; i++) items.push(participantItem(rs.rows.item(i)));
-}
-
 let filter: Searchbar.Searchbar | undefined;
 
-/** The list's own text filter: the rows whose name contains what was typed. */
+/**
+ * The list's text filter: the rows whose name holds what was typed, searched
+ * in the data, drawn or not; a divider shows while one of its rows does. It
+ * applies to rows drawn after it was typed as well.
+ */
 export function registerParticipantFilter(): void {
   const el = byId('eventMemberSearchbar');
-  const container = listEl().closest<HTMLElement>('.participant-list');
-  if (!el || !container) return;
+  if (!el) return;
   filter = f7().searchbar.create({
     el,
-    searchContainer: container,
-    searchIn: '.item-title',
+    customSearch: true,
     disableButton: false,
+    on: {
+      search: (_sb, query) => {
+        const text = query.trim();
+        checklist().filter(
+          text === ''
+            ? null
+            : (all) =>
+                matchingWithDividers(
+                  all,
+                  (line) => line.divider,
+                  (line) => holdsWords(line.name, text),
+                ),
+        );
+      },
+    },
   });
-}
-
-/** A filter that holds text applies to rows drawn after it was typed as well. */
-function refreshFilter(): void {
-  const query = filter?.query ?? '';
-  if (!filter || query === '') return;
-  filter.query = '';
-  filter.search(query);
 }
 
 export function clearParticipantFilter(): void {
@@ -172,10 +242,7 @@ export function getEventMemberList(): void {
 
 /** Every member by name, without dividers. */
 export function getMemberList_success(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const items: HTMLElement[] = [];
-  appendRows(items, rs);
-  listEl().replaceChildren(...items);
-  refreshFilter();
+  checklist().show(memberLines(rs), true);
 }
 
 /** The group drop-down's choice: a group id, 0 for "All groups", null when nothing is selected. */
@@ -189,8 +256,7 @@ function chosenGroup(): { id: number | null; name: string } {
 /** Draws the list in two parts: the chosen group's members, then the others. */
 export function sortByGroup(): void {
   showLoading(true);
-  const list = listEl();
-  list.replaceChildren();
+  checklist().show([], true);
   const group = chosenGroup();
   const eventID = state.eventID;
   const mine = ++drawing;
@@ -199,20 +265,20 @@ export function sortByGroup(): void {
       log('Change Group ' + GROUP_PART_SQL);
       tx.executeSql(GROUP_PART_SQL, [group.id, eventID], (tx2, groupRows) => {
         if (mine !== drawing) return;
-        const items: HTMLElement[] = [];
-        const groupDivider = groupRows.rows.length > 0 ? divider(group.name) : null;
-        if (groupDivider) items.push(groupDivider);
-        groupPartDrawn(groupDivider, group.id, group.name);
-        appendRows(items, groupRows);
-        list.replaceChildren(...items);
+        const part: Line[] = [];
+        const withGroup = groupRows.rows.length > 0;
+        groupPartDrawn(withGroup, group.id, group.name);
+        if (withGroup) part.push(dividerLine('group', group.name, groupDividerDrawn));
+        part.push(...memberLines(groupRows));
+        checklist().show(part, true);
         const inGroup = groupRows.rows.length;
         tx2.executeSql(OTHERS_SQL, [eventID, group.id], (_tx, others) => {
           if (mine !== drawing) return;
-          const rest: HTMLElement[] = [];
-          if (others.rows.length > 0 && inGroup > 0) rest.push(divider(t('event.others')));
-          appendRows(rest, others);
-          list.append(...rest);
-          refreshFilter();
+          const rest: Line[] = [];
+          if (others.rows.length > 0 && inGroup > 0) rest.push(dividerLine('others', t('event.others')));
+          rest.push(...memberLines(others));
+          // The group part's elements stay: only the others are new.
+          checklist().append(rest);
         });
       });
     },
@@ -229,41 +295,70 @@ export function sortByGroup(): void {
   );
 }
 
-/** A tap on a row's tick box, after the box has changed its tick on the screen. */
+/**
+ * A tap on a row's tick box, after the box has changed its tick on the
+ * screen. The box goes back to what is stored at once and shows the new
+ * tick only once the link write is committed.
+ */
 export function markMember(row: ParticipantRow): void {
-  if (state.longClickFlag) {
-    // The tap that ends a long press writes nothing; the box shows what is stored.
-    row.box.checked = !row.box.checked;
-  } else if (isNumber(row.linkID)) {
+  row.box.checked = isNumber(row.linkID);
+  // The tap that ends a long press writes nothing.
+  const endsLongPress = state.longClickFlag;
+  state.longClickFlag = false;
+  if (endsLongPress) return;
+  if (isNumber(row.linkID)) {
     log('Delete Link ');
-    write(row, (tx) => deleteLink(tx, row));
+    write(
+      row,
+      (tx) => deleteLink(tx, row),
+      () => {
+        row.linkID = null;
+        notify(16);
+      },
+    );
   } else if (isNumber(row.memberID) && isSavedEvent()) {
     log('Add Link ');
-    write(row, (tx) => addLink(tx, row));
+    let added: RowId = null;
+    write(
+      row,
+      (tx) =>
+        addLink(tx, row, (id) => {
+          added = id;
+        }),
+      () => {
+        row.linkID = added;
+        notify(15);
+      },
+    );
   } else {
-    row.box.checked = false;
     notify(11);
   }
-  state.longClickFlag = false;
 }
 
-/** Runs one link write of a row; the row takes no taps until its transaction has ended. */
-function write(row: ParticipantRow, body: (tx: SQLTransaction) => void): void {
+/**
+ * Runs one link write of a row; the row takes no taps until its transaction
+ * has ended. `saved` and the new tick follow only a committed write.
+ */
+function write(row: ParticipantRow, body: (tx: SQLTransaction) => void, saved: () => void): void {
   row.writing = true;
-  writeThen(body, () => {
-    row.writing = false;
-  });
+  writeThen(
+    body,
+    () => {
+      row.writing = false;
+    },
+    () => {
+      saved();
+      row.box.checked = isNumber(row.linkID);
+    },
+  );
 }
 
-/** Records that the row's member took part in the event on the screen. */
-export function addLink(tx: SQLTransaction, row: ParticipantRow): void {
+/** Records that the row's member took part in the event on the screen; `added` is given the link's id. */
+export function addLink(tx: SQLTransaction, row: ParticipantRow, added: (id: RowId) => void): void {
   tx.executeSql(
     'INSERT INTO events_members (memberID, eventID) VALUES (?, ?)',
     [row.memberID, state.eventID],
-    (_tx, rs) => {
-      row.linkID = rs.insertId ?? null;
-      notify(15);
-    },
+    (_tx, rs) => added(rs.insertId ?? null),
     statementFailed,
   );
 }
@@ -277,10 +372,7 @@ export function deleteLink(tx: SQLTransaction, row: ParticipantRow): void {
   tx.executeSql(
     'DELETE FROM events_members WHERE eventID = ? AND memberID = ?',
     [state.eventID, row.memberID],
-    () => {
-      row.linkID = null;
-      notify(16);
-    },
+    undefined,
     statementFailed,
   );
 }

@@ -365,42 +365,50 @@ function rollCallButton(): HTMLElement | null {
   );
 }
 
-let countShown: { el: HTMLElement; groupID: number; eventID: number } | null = null;
+/** The count beside the group's divider: what it counts, its text once read, the divider once drawn. */
+let counted: { groupID: number; eventID: number; text: string; el: HTMLElement | null } | null = null;
+
+function showGroupCount(): void {
+  if (counted?.el && counted.text !== '') counted.el.dataset['count'] = counted.text;
+}
 
 function refreshGroupCount(): void {
-  const shown = countShown;
+  const shown = counted;
   if (!shown) return;
   database().transaction(
     (tx) =>
       tx.executeSql(GROUP_COUNT_SQL, [shown.groupID, shown.eventID], (_tx, rs) => {
         const row = rs.rows.length > 0 ? rs.rows.item(0) : undefined;
-        shown.el.dataset['count'] = countText(Number(row?.['present'] ?? 0), Number(row?.['total'] ?? 0));
+        shown.text = countText(Number(row?.['present'] ?? 0), Number(row?.['total'] ?? 0));
+        if (counted === shown) showGroupCount();
       }),
     (err) => log('ERROR failed to count the group: ' + err.message),
   );
 }
 
 /**
- * The participant list has drawn its group part: `divider` is the group's
- * divider (null when no group part was drawn). The divider gets the group's
- * count, and the event screen offers the roll call exactly then.
+ * The participant list is drawing its group part (`withGroup`: it has one,
+ * under the group's divider). The event screen offers the roll call exactly
+ * then, and the divider gets the group's count.
  */
-export function groupPartDrawn(divider: HTMLElement | null, groupID: number | null, groupName: string): void {
+export function groupPartDrawn(withGroup: boolean, groupID: number | null, groupName: string): void {
   const button = rollCallButton();
   const eventID = state.eventID;
-  const ready = divider !== null && isNumber(groupID) && groupID !== 0 && isNumber(eventID);
+  const ready = withGroup && isNumber(groupID) && groupID !== 0 && isNumber(eventID);
   button?.classList.toggle('hidden', !ready);
   if (button) {
     button.dataset['group'] = ready ? String(groupID) : '';
     button.dataset['groupName'] = ready ? groupName : '';
   }
-  if (!ready || !divider) {
-    countShown = null;
-    return;
-  }
-  // the count is drawn beside the name, not written into it: the divider's text stays the group's name
-  countShown = { el: divider, groupID: Number(groupID), eventID: Number(eventID) };
+  counted = ready ? { groupID: Number(groupID), eventID: Number(eventID), text: '', el: null } : null;
   refreshGroupCount();
+}
+
+/** The group's divider has been drawn: the count is shown beside its name (its text stays the name). */
+export function groupDividerDrawn(el: HTMLElement): void {
+  if (!counted) return;
+  counted.el = el;
+  showGroupCount();
 }
 
 /** The roll call screen's handlers, its button on the event screen, and the list's count following each tick. */

@@ -9,7 +9,8 @@ import { checklistRow } from '../shell/checklist';
 import { GROUP_NO_PICTURE } from '../shell/list';
 import { openPopup } from '../shell/nav';
 import { f7, onScreen } from '../shell/screens';
-import { isNumber, state } from '../shell/state';
+import { isNumber, type RowId, state } from '../shell/state';
+import { holdsWords, type VirtualRows, virtualRows } from '../shell/virtualRows';
 import { database, singleWrite, statementFailed, transaction_error, writeThen } from '../store/db';
 import type { SQLResultSet, SQLStatementCallback, SQLTransaction } from '../store/websql';
 import { openPhotoDialog, openPhotoLib } from './pictures';
@@ -124,14 +125,37 @@ function memberRow(row: Record<string, unknown>): HTMLLIElement {
   return li;
 }
 
+/** A checklist row's data; its element is built when it comes near the screen and kept while the group shows. */
+interface MemberLine {
+  readonly mid: string;
+  readonly name: string;
+  readonly row: Record<string, unknown>;
+}
+
+let checklist: VirtualRows<MemberLine> | undefined;
+
+/** The member checklist: every member's row, of which only those near the screen are in the page. */
+function memberChecklist(): VirtualRows<MemberLine> {
+  checklist ??= virtualRows<MemberLine>({
+    list: controls().list,
+    scrollElement: () => controls().list.closest<HTMLElement>('.page-content'),
+    key: (line) => line.mid,
+    draw: (line) => memberRow(line.row),
+    estimate: () => 72,
+    keepDrawn: true,
+  });
+  return checklist;
+}
+
 export function getGroupMemberList_suc(_tx: SQLTransaction, results: SQLResultSet): void {
   busy.hide();
   log('Get Group members ');
-  const list = controls().list;
-  list.replaceChildren();
-  const rows: HTMLLIElement[] = [];
-  for (let i = 0; i < results.rows.length; i++) rows.push(memberRow(results.rows.item(i)));
-  list.append(...rows);
+  const lines: MemberLine[] = [];
+  for (let i = 0; i < results.rows.length; i++) {
+    const row = results.rows.item(i);
+    lines.push({ mid: text(row['id']), name: text(row['name']), row });
+  }
+  memberChecklist().show(lines, true);
 }
 
 // ---- membership ticks ----
@@ -140,37 +164,70 @@ export function getGroupMemberList_suc(_tx: SQLTransaction, results: SQLResultSe
 // has finished, so a quick second tap cannot add a second link.
 const writing = new WeakSet<HTMLElement>();
 
-function writeLink(row: HTMLElement, body: (tx: SQLTransaction) => void): void {
-  writing.add(row);
-  writeThen(body, () => {
-    writing.delete(row);
-  });
+/** The row's tick shows its stored link: a tap changes it only once its write is committed. */
+function showLink(row: HTMLElement): void {
+  const box = row.querySelector('input');
+  if (box) box.checked = isNumber(row.dataset['link'] ?? '');
 }
 
-/** A checklist row's tap, once the tap has toggled its tick: adds or removes the member's link. */
+function writeLink(row: HTMLElement, body: (tx: SQLTransaction) => void, saved: () => void): void {
+  writing.add(row);
+  writeThen(
+    body,
+    () => {
+      writing.delete(row);
+    },
+    () => {
+      saved();
+      showLink(row);
+    },
+  );
+}
+
+/** A checklist row's tap, once the tap has toggled its tick: the stored tick shows again until the link write is committed. */
 export function markMemberGroup(row: HTMLElement): void {
   const link = row.dataset['link'] ?? '';
   const mid = Number(row.dataset['mid']);
   const gid = state.groupID;
+  showLink(row);
   if (isNumber(link)) {
-    writeLink(row, (tx) => deleteMemberGroupLink(tx, mid, gid, Number(link), row));
+    writeLink(
+      row,
+      (tx) => deleteMemberGroupLink(tx, mid, gid, Number(link)),
+      () => {
+        row.dataset['link'] = '';
+        notify(20);
+      },
+    );
   } else if (isStoredId(gid)) {
-    writeLink(row, (tx) => addMemberGroupLink(tx, mid, gid, row));
+    let added: number | undefined;
+    writeLink(
+      row,
+      (tx) =>
+        addMemberGroupLink(tx, mid, gid, (id) => {
+          added = id;
+        }),
+      () => {
+        row.dataset['link'] = text(added);
+        notify(19);
+      },
+    );
   } else {
-    const box = row.querySelector('input');
-    if (box) box.checked = false;
     notify(12);
   }
 }
 
-export function addMemberGroupLink(tx: SQLTransaction, mid: number, gid: number, row: HTMLElement): void {
+/** Links the member to the group; `added` is given the new link's id. */
+export function addMemberGroupLink(
+  tx: SQLTransaction,
+  mid: number,
+  gid: number,
+  added: (id: number | undefined) => void,
+): void {
   tx.executeSql(
     'INSERT INTO members_groups (mid, gid) VALUES (?, ?)',
     [mid, gid],
-    (_tx, rs) => {
-      row.dataset['link'] = text(rs.insertId);
-      notify(19);
-    },
+    (_tx, rs) => added(rs.insertId),
     statementFailed,
   );
   busy.hide();
@@ -181,17 +238,13 @@ export function deleteMemberGroupLink(
   mid: number,
   gid: number | null,
   _link: number,
-  row: HTMLElement,
 ): void {
   // Every link of this member to this group goes, also a second one an older
   // file may hold, so that the unticked box and the table agree.
   tx.executeSql(
     'DELETE FROM members_groups WHERE gid = ? AND mid = ?',
     [gid, mid],
-    () => {
-      row.dataset['link'] = '';
-      notify(20);
-    },
+    undefined,
     statementFailed,
   );
   busy.hide();
@@ -218,7 +271,35 @@ export function saveGroup(): void {
   }
   if (saving.running()) return;
   busy.show();
-  saving.run(isStoredId(state.groupID) ? updateGroup : insertGroup);
+  if (isStoredId(state.groupID)) {
+    let written = 0;
+    saving.run(
+      (tx) =>
+        updateGroup(tx, (count) => {
+          written = count;
+        }),
+      () => {
+        // no row has that id any more: nothing was written, and the coach is told so
+        if (written === 0) groupGone();
+        else notify(5);
+      },
+    );
+    return;
+  }
+  // The new id is kept once the row is committed, and only while the form
+  // that saved it still shows: ticks and the next SAVE then use that row.
+  const asked = showing;
+  let added: RowId = null;
+  saving.run(
+    (tx) =>
+      insertGroup(tx, (id) => {
+        added = id;
+      }),
+    () => {
+      if (asked === showing) state.groupID = added;
+      notify(4);
+    },
+  );
 }
 
 function formValues(): string[] {
@@ -230,28 +311,27 @@ function formValues(): string[] {
   ];
 }
 
-export function insertGroup(tx: SQLTransaction): void {
+/** Inserts the group of the form; `inserted` is given the new row's id. */
+export function insertGroup(tx: SQLTransaction, inserted: (id: RowId) => void): void {
   tx.executeSql(
     'INSERT INTO groups (gname, gdesc, gsite, gpicture) VALUES (?, ?, ?, ?)',
     [...formValues(), pictureToStore(GROUP_NO_PICTURE)],
     (_tx, rs) => {
-      state.groupID = rs.insertId ?? null;
-      notify(4);
+      inserted(rs.insertId ?? null);
       busy.hide();
     },
     statementFailed,
   );
 }
 
-export function updateGroup(tx: SQLTransaction): void {
+/** Updates the group of the form; `updated` is given the number of rows written (0: the row is gone). */
+export function updateGroup(tx: SQLTransaction, updated: (rowsAffected: number) => void): void {
   tx.executeSql(
     'UPDATE groups SET gname = ?, gdesc = ?, gsite = ?, gpicture = ? WHERE id = ?',
     [...formValues(), pictureToStore(GROUP_NO_PICTURE), state.groupID],
     (_tx, rs) => {
       busy.hide();
-      // no row has that id any more: nothing was written, and the coach is told so
-      if (rs.rowsAffected === 0) groupGone();
-      else notify(5);
+      updated(rs.rowsAffected);
     },
     statementFailed,
   );
@@ -266,11 +346,19 @@ function setUp(): void {
   c.picture.addEventListener('click', () => openPopup('groupPicPopup'));
   document.getElementById('groupGallery')?.addEventListener('click', () => openPhotoLib(2));
   document.getElementById('groupCapture')?.addEventListener('click', () => openPhotoDialog(2));
+  // The filter searches the members' names in the data, drawn or not.
   filter = f7().searchbar.create({
     el: '#groupMemberSearch',
-    searchContainer: '#groupMemberList',
-    searchIn: '.item-title',
+    customSearch: true,
     disableButton: false,
+    on: {
+      search: (_sb, query) => {
+        const words = query.trim();
+        memberChecklist().filter(
+          words === '' ? null : (all) => all.filter((line) => holdsWords(line.name, words)),
+        );
+      },
+    },
   });
   c.list.addEventListener('click', (e) => {
     const row = (e.target as Element).closest('li');
@@ -288,7 +376,7 @@ function beforeShow(): void {
   const c = controls();
   // Nothing of the last group stays on screen while this one is read.
   if (filter && filter.query !== '') filter.clear();
-  c.list.replaceChildren();
+  memberChecklist().show([], false);
   showPicture(TOUCH_TO_PICTURE);
   for (const field of [c.title, c.desc, c.site]) setField(field, '');
   if (isStoredId(state.groupID)) {

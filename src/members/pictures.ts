@@ -3,7 +3,7 @@
  * from the gallery, then copied into the app's storage before they are used.
  * The source code (1 member, 2 group, 3 event) travels with each request.
  */
-import { addEventImage } from '../events/eventImages';
+import { addEventImage, eventImageAdded } from '../events/eventImages';
 import { exec } from '../native/bridge';
 import { getPicture, type PictureOptions } from '../native/camera';
 import { nativePluginErrorHandler } from '../native/notify';
@@ -63,7 +63,7 @@ export function nativePluginResultHandler(address: string, source: PictureSource
   if (source === 1) {
     showInProfile('picture_element', 'memberPicPopup', address);
   } else if (source === 3) {
-    database().transaction((tx) => addEventImage(tx, address), transaction_error);
+    database().transaction((tx) => addEventImage(tx, address), transaction_error, eventImageAdded);
   } else {
     showInProfile('group_pic', 'groupPicPopup', address);
   }

@@ -179,10 +179,44 @@ export function saveMember(): void {
   }
   if (saving.running()) return;
   busy.show();
-  saving.run(isStoredId(state.memberID) ? updateMember : insertMember);
+  const id = state.memberID;
+  if (isStoredId(id)) {
+    let written = 0;
+    saving.run(
+      (tx) =>
+        updateMember(tx, (count) => {
+          written = count;
+        }),
+      () => {
+        // no row has that id any more: nothing was written, and the coach is told so
+        if (written === 0) {
+          memberGone();
+          return;
+        }
+        log('Member profile updated ID: ' + String(id));
+        notify(1);
+      },
+    );
+    return;
+  }
+  // The new id is kept once the row is committed, and only while the form
+  // that saved it still shows: the next SAVE then updates that row.
+  const asked = showing;
+  let added: RowId = null;
+  saving.run(
+    (tx) =>
+      insertMember(tx, (newId) => {
+        added = newId;
+      }),
+    () => {
+      if (asked === showing) state.memberID = added;
+      notify(2);
+    },
+  );
 }
 
-export function insertMember(tx: SQLTransaction): void {
+/** Inserts the member of the form; `inserted` is given the new row's id. */
+export function insertMember(tx: SQLTransaction, inserted: (id: RowId) => void): void {
   const c = controls();
   const picture = pictureToStore(MEMBER_NO_PICTURE);
   const birthday = formBirthday();
@@ -197,16 +231,14 @@ export function insertMember(tx: SQLTransaction): void {
       c.coach.checked ? 1 : 0,
       picture,
     ],
-    (_tx, rs) => {
-      state.memberID = rs.insertId ?? null;
-      notify(2);
-    },
+    (_tx, rs) => inserted(rs.insertId ?? null),
     statementFailed,
   );
   busy.hide();
 }
 
-export function updateMember(tx: SQLTransaction): void {
+/** Updates the member of the form; `updated` is given the number of rows written (0: the row is gone). */
+export function updateMember(tx: SQLTransaction, updated: (rowsAffected: number) => void): void {
   const c = controls();
   const picture = pictureToStore(MEMBER_NO_PICTURE);
   // An emptied field removes the stored birthday.
@@ -224,15 +256,7 @@ export function updateMember(tx: SQLTransaction): void {
       withoutApostrophes(c.notes.value),
       id,
     ],
-    (_tx, rs) => {
-      // no row has that id any more: nothing was written, and the coach is told so
-      if (rs.rowsAffected === 0) {
-        memberGone();
-        return;
-      }
-      log('Member profile updated ID: ' + String(id));
-      notify(1);
-    },
+    (_tx, rs) => updated(rs.rowsAffected),
     statementFailed,
   );
   busy.hide();

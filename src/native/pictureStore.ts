@@ -98,18 +98,23 @@ function setSource(img: HTMLImageElement, src: string, fallback: string): void {
   img.src = src;
 }
 
+// The pictures that come with the app, in its own folder "pics".
+const BUILT_IN = /^pics\/[\w-]+\.png$/;
+
 /**
  * Shows a picture address in an image element: a copy is read from the
- * private file system, any other address (the default pictures) is used as
- * it is. No address, a missing copy or a picture that cannot be shown shows
- * the fallback instead.
+ * private file system, one of the app's own pictures is used as it is. Any
+ * other address (a web address, a device path from another app) is never
+ * requested. No address, an address not of the app's own, a missing copy or
+ * a picture that cannot be shown shows the fallback instead.
  */
 export function showPicture(
   img: HTMLImageElement,
   address: string | null | undefined,
   fallback: string,
 ): void {
-  const wanted = address === null || address === undefined || address === '' ? fallback : address;
+  const given = address ?? '';
+  const wanted = storedPictureName(given) !== null || BUILT_IN.test(given) ? given : fallback;
   asked.set(img, wanted);
   const name = storedPictureName(wanted);
   if (name === null) {

@@ -23,5 +23,9 @@ export function serviceText(key: string, params?: TextParams): string {
 /** A failure in the coach's words: a named storage failure's one sentence, otherwise its own message. */
 export function failureText(err: unknown): string {
   const key = coachKey(err);
-  return key ? translate(key) : errorText(err);
+  if (key) return translate(key);
+  // a failed statement is a plain { code, message }, not an Error
+  const message =
+    typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : errorText(err);
 }

@@ -519,7 +519,7 @@ function chooseYearsThenDraw(report: ReportScreen, select: HTMLSelectElement): v
 
 let registered = false;
 
-/** Both report screens: drawn when shown and at each change of a selector, hidden when left. */
+/** Both report screens: drawn as they show and at each change of a selector, hidden when left. */
 export function registerReportScreens(): void {
   if (registered) return;
   registered = true;
@@ -530,7 +530,8 @@ export function registerReportScreens(): void {
     const draw = () => drawReport(report);
     parts.year.addEventListener('change', draw);
     parts.month.addEventListener('change', draw);
-    onScreen(report.screen, 'shown', () => {
+    // Read and drawn as the screen starts to slide in, so the chart comes with the screen.
+    onScreen(report.screen, 'before-show', () => {
       if (report.yearsChosen) draw();
       else chooseYearsThenDraw(report, parts.year);
     });

@@ -8,19 +8,24 @@ import { showPicture } from '../native/pictureStore';
 import { database, deleteFailed, dropDB, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import { busy, hideSplash } from './busy';
-import { EVENT_LIST_SQL, GROUP_LIST_SQL, MEMBER_LIST_SQL } from './listQueries';
+import { EVENT_LIST_SQL, EVENT_LIST_TOP_SQL, GROUP_LIST_SQL, MEMBER_LIST_SQL } from './listQueries';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
 import { f7, showScreen } from './screens';
 import { isNumber, type RowId, state } from './state';
 import { keepRows, offerUndoDelete, type StoredRow } from './undo';
+import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from './virtualRows';
 
 export const MEMBER_NO_PICTURE = 'pics/member_no_picture.png';
 export const GROUP_NO_PICTURE = 'pics/group_no_pictue.png';
 const FACEBOOK_MARK = 'pics/f32.png';
 const FILTER_ABOVE = 10;
+/** Events drawn before the whole list has been read: more than a tall screen holds. */
+const FIRST_EVENTS = 60;
 const LONG_PRESS_MS = 600;
 
 type TabId = 'list_events' | 'list_members' | 'list_groups';
+/** The table behind a row of the list. */
+type RowTable = 'events' | 'members' | 'groups';
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -34,9 +39,76 @@ function rowList(): HTMLElement {
   return byId('employeeList') as HTMLElement;
 }
 
-// What the long press pop-up's Add and Delete entries run: always the tab last drawn.
-let popupAdd: () => void = () => openEvent(null);
-let popupDelete: () => void = () => deleteEvent();
+/** One row of the list: an event's date divider, an event, a member or a group. */
+interface ListRow {
+  readonly id: number;
+  readonly divider: boolean;
+  /** What the filter searches: the title, never the divider's date. */
+  readonly title: string;
+  readonly draw: () => HTMLElement;
+}
+
+// First guesses of row heights in pixels, until a row has been drawn and measured.
+const DIVIDER_HEIGHT = 48;
+const EVENT_HEIGHT = 48;
+const PICTURE_ROW_HEIGHT = 104;
+const TILE_HEIGHT = 256;
+
+const wideView = (): boolean => window.matchMedia('(min-width: 48em)').matches;
+const tiled = (): boolean => (byId('content')?.classList.contains('my-page') ?? false) && wideView();
+
+let rows: VirtualRows<ListRow> | undefined;
+
+/** The row list: every row of the tab last drawn, of which only those near the screen are in the page. */
+function listRows(): VirtualRows<ListRow> {
+  rows ??= virtualRows<ListRow>({
+    list: rowList(),
+    scrollElement: () => byId('content'),
+    key: (row) => (row.divider ? `li_div_${row.id}` : `li_${row.id}`),
+    draw: (row) => row.draw(),
+    estimate: (row) => {
+      if (row.divider) return DIVIDER_HEIGHT;
+      if (byId('content')?.classList.contains('my-page')) return tiled() ? TILE_HEIGHT : PICTURE_ROW_HEIGHT;
+      return EVENT_HEIGHT;
+    },
+    columns: () => (tiled() ? 3 : 1),
+  });
+  return rows;
+}
+
+// A tab chosen in the header shows from its first row; a redrawing of the
+// same tab (the return from a profile, a copy) keeps the place the coach was at.
+let fromTop = true;
+let lastDrawn: RowTable | null = null;
+
+function keepsPosition(tab: RowTable): boolean {
+  return !fromTop && lastDrawn === tab;
+}
+
+function showRows(tab: RowTable, all: ListRow[]): void {
+  listRows().show(all, keepsPosition(tab));
+  fromTop = false;
+  lastDrawn = tab;
+}
+
+/** The rows the filter's text picks out: titles holding every word typed, each event with its divider. */
+function filterRows(query: string): void {
+  const text = query.trim();
+  listRows().filter(
+    text === ''
+      ? null
+      : (all) =>
+          matchingWithDividers(
+            all,
+            (row) => row.divider,
+            (row) => holdsWords(row.title, text),
+          ),
+  );
+}
+
+// The row the long press pop-up acts on, with its table: the tab shown may
+// have changed since the press (a tab's rows arrive later than its tap).
+let pressed: { table: RowTable; id: number } | null = null;
 
 /** Marks a tab of the list screen's header as the active one. */
 export function markTab(tab: TabId): void {
@@ -78,9 +150,6 @@ export function getEventList(): void {
   state.activePage = 'events';
   busy.show();
   showPanelBlock('eventMenu');
-  setShown('eventCopyButtonDiv', true);
-  popupAdd = () => openEvent(null);
-  popupDelete = deleteEvent;
   emptyFilter();
   if (state.calendarView) {
     setShown('listDiv', false);
@@ -93,10 +162,23 @@ export function getEventList(): void {
   setShown('listDiv', true);
   setShown('eventCalend', false);
   setViewEntry(true);
-  database().transaction((tx) => tx.executeSql(EVENT_LIST_SQL, [], getEvents_success), transaction_error);
+  if (keepsPosition('events')) {
+    database().transaction((tx) => tx.executeSql(EVENT_LIST_SQL, [], getEvents_success), transaction_error);
+    return;
+  }
+  // From the top: the first rows at once, then every row (in the same transaction).
+  database().transaction(
+    (tx) =>
+      tx.executeSql(EVENT_LIST_TOP_SQL, [FIRST_EVENTS], (tx2, top) => {
+        getEvents_success(tx2, top);
+        if (top.rows.length === FIRST_EVENTS) tx2.executeSql(EVENT_LIST_SQL, [], getEvents_success);
+      }),
+    transaction_error,
+  );
 }
 
 function rowItem(
+  table: RowTable,
   id: number,
   onTap: () => void,
 ): { li: HTMLLIElement; link: HTMLAnchorElement; inner: HTMLElement } {
@@ -104,6 +186,7 @@ function rowItem(
   li.id = `li_${id}`;
   const link = document.createElement('a');
   link.className = 'item-link item-content row-link';
+  link.dataset['table'] = table;
   link.dataset['id'] = String(id);
   link.href = '#';
   link.addEventListener('click', (e) => {
@@ -152,37 +235,76 @@ function finishDrawing(rowCount: number, tipKey: string): void {
   showTip(tipKey, rowCount === 0);
 }
 
+function eventDivider(id: number, edate: unknown, count: unknown): HTMLElement {
+  const divider = document.createElement('li');
+  divider.id = `li_div_${id}`;
+  divider.className = 'list-group-title item-divider event-divider';
+  const date = document.createElement('span');
+  date.className = 'divider-date';
+  date.textContent = storedToLongDisplay(String(edate ?? ''), state.langCode);
+  const bubble = document.createElement('span');
+  bubble.className = 'badge count-bubble';
+  bubble.textContent = String(count ?? 0);
+  divider.append(date, bubble);
+  return divider;
+}
+
+function eventRow(id: number, title: unknown, facebook: boolean): HTMLElement {
+  const { li, inner } = rowItem('events', id, () => openEvent(id));
+  titleRow(inner, title, facebook ? facebookMark() : null);
+  return li;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
 export function getEvents_success(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const list = rowList();
-  list.replaceChildren();
   byId('content')?.classList.remove('my-page');
-  const items: HTMLElement[] = [];
+  const all: ListRow[] = [];
   for (let i = 0; i < rs.rows.length; i++) {
     const row = rs.rows.item(i);
     const id = Number(row['id']);
-    const divider = document.createElement('li');
-    divider.id = `li_div_${id}`;
-    divider.className = 'list-group-title item-divider event-divider';
-    const date = document.createElement('span');
-    date.className = 'divider-date';
-    date.textContent = storedToLongDisplay(String(row['edate'] ?? ''), state.langCode);
-    const bubble = document.createElement('span');
-    bubble.className = 'badge count-bubble';
-    bubble.textContent = String(row['count'] ?? 0);
-    divider.append(date, bubble);
-    const { li, inner } = rowItem(id, () => openEvent(id));
-    titleRow(inner, row['ename'], isNumber(row['facebookID']) ? facebookMark() : null);
-    items.push(divider, li);
+    const { edate, count, ename } = row;
+    const facebook = isNumber(row['facebookID']);
+    all.push(
+      { id, divider: true, title: '', draw: () => eventDivider(id, edate, count) },
+      { id, divider: false, title: text(ename), draw: () => eventRow(id, ename, facebook) },
+    );
   }
-  list.append(...items);
+  // The filter area first: it stands above the list and moves the list's start.
   finishDrawing(rs.rows.length, 'tip.newEvent');
+  showRows('events', all);
   hideSplash();
   busy.hide();
 }
 
 // ---- members and groups tabs ----
 
+function pictureRow(
+  table: 'members' | 'groups',
+  id: number,
+  title: unknown,
+  picture: unknown,
+  noPicture: string,
+  open: (id: number) => void,
+  mark: boolean,
+): HTMLElement {
+  const { li, link, inner } = rowItem(table, id, () => open(id));
+  const media = document.createElement('div');
+  media.className = 'item-media row-picture';
+  const img = document.createElement('img');
+  showPicture(img, picture === null || picture === undefined ? null : String(picture), noPicture);
+  img.alt = '';
+  img.loading = 'lazy';
+  media.append(img);
+  link.insertBefore(media, inner);
+  titleRow(inner, title, mark ? facebookMark(16) : null);
+  return li;
+}
+
 function drawPictureRows(
+  table: 'members' | 'groups',
   rs: SQLResultSet,
   titleColumn: string,
   pictureColumn: string,
@@ -190,43 +312,34 @@ function drawPictureRows(
   open: (id: number) => void,
   withMark: (row: Record<string, unknown>) => boolean,
 ): void {
-  const list = rowList();
-  list.replaceChildren();
   byId('content')?.classList.add('my-page');
-  const items: HTMLElement[] = [];
+  const all: ListRow[] = [];
   for (let i = 0; i < rs.rows.length; i++) {
     const row = rs.rows.item(i);
     const id = Number(row['id']);
-    const { li, link, inner } = rowItem(id, () => open(id));
-    const media = document.createElement('div');
-    media.className = 'item-media row-picture';
-    const img = document.createElement('img');
+    const title = row[titleColumn];
     const picture = row[pictureColumn];
-    showPicture(img, picture === null || picture === undefined ? null : String(picture), noPicture);
-    img.alt = '';
-    img.loading = 'lazy';
-    media.append(img);
-    link.insertBefore(media, inner);
-    titleRow(inner, row[titleColumn], withMark(row) ? facebookMark(16) : null);
-    items.push(li);
+    const mark = withMark(row);
+    all.push({
+      id,
+      divider: false,
+      title: text(title),
+      draw: () => pictureRow(table, id, title, picture, noPicture, open, mark),
+    });
   }
-  list.append(...items);
+  setShown('filterable-input-div', rs.rows.length > FILTER_ABOVE);
+  showRows(table, all);
 }
 
-/** Shows the members or the groups tab: its panel block, what the long press pop-up adds and deletes, its rows. */
+/** Shows the members or the groups tab: its panel block, then its rows. */
 function showPictureTab(
   page: 'members' | 'groups',
   block: 'memberMenu' | 'groupMenu',
-  add: () => void,
-  remove: () => void,
   read: (tx: SQLTransaction) => void,
 ): void {
   state.activePage = page;
   busy.show();
   showPanelBlock(block);
-  popupAdd = add;
-  popupDelete = remove;
-  setShown('eventCopyButtonDiv', false);
   emptyFilter();
   if (state.calendarView) {
     setShown('listDiv', true);
@@ -237,7 +350,7 @@ function showPictureTab(
 }
 
 export function getMemberList(): void {
-  showPictureTab('members', 'memberMenu', () => openMember(null), deleteMember, getEmployees);
+  showPictureTab('members', 'memberMenu', getEmployees);
 }
 
 export function getEmployees(tx: SQLTransaction): void {
@@ -246,7 +359,7 @@ export function getEmployees(tx: SQLTransaction): void {
 
 export function getEmployees_success(_tx: SQLTransaction, rs: SQLResultSet): void {
   busy.hide();
-  drawPictureRows(rs, 'name', 'picture', MEMBER_NO_PICTURE, openMember, (row) => {
+  drawPictureRows('members', rs, 'name', 'picture', MEMBER_NO_PICTURE, openMember, (row) => {
     const token = row['facebookToken'];
     return token !== null && token !== undefined && token !== '';
   });
@@ -255,7 +368,7 @@ export function getEmployees_success(_tx: SQLTransaction, rs: SQLResultSet): voi
 }
 
 export function getGroupList(): void {
-  showPictureTab('groups', 'groupMenu', () => openGroup(null), deleteGroup, getGroups);
+  showPictureTab('groups', 'groupMenu', getGroups);
 }
 
 export function getGroups(tx: SQLTransaction): void {
@@ -264,7 +377,7 @@ export function getGroups(tx: SQLTransaction): void {
 
 export function getGroups_success(_tx: SQLTransaction, rs: SQLResultSet): void {
   busy.hide();
-  drawPictureRows(rs, 'gname', 'gpicture', GROUP_NO_PICTURE, openGroup, () => false);
+  drawPictureRows('groups', rs, 'gname', 'gpicture', GROUP_NO_PICTURE, openGroup, () => false);
   finishDrawing(rs.rows.length, 'tip.newGroup');
   dropDB();
 }
@@ -301,32 +414,29 @@ export function openEvent(id: RowId): void {
 
 // ---- long press pop-up: delete and copy ----
 
-function deleteRow(table: 'events' | 'members' | 'groups', code: number): void {
-  closePopup('popupMenu');
-  const id = state.idForDelete;
-  if (id === null) return;
+const DELETED: Readonly<Record<RowTable, number>> = { events: 13, members: 3, groups: 14 };
+
+/** Deletes one row of `table`; once that is committed its own list row goes too, if the list still shows it. */
+function deleteRow(table: RowTable, id: number): void {
+  // the row as it was, for the Undo offered once the delete is committed
   const kept: StoredRow[] = [];
   database().transaction(
     (tx) => {
       keepRows(tx, table, 'id = ?', [id], kept);
-      tx.executeSql(
-        `DELETE FROM ${table} WHERE id = ?`,
-        [id],
-        () => {
-          byId(`li_${id}`)?.remove();
-          if (table === 'events') byId(`li_div_${id}`)?.remove();
-          notify(code);
-        },
-        deleteFailed,
-      );
+      tx.executeSql(`DELETE FROM ${table} WHERE id = ?`, [id], undefined, deleteFailed);
     },
     transaction_error,
-    () => offerUndoDelete(table, kept, code, REDRAW[table]),
+    () => {
+      // the row, and for an event its divider too, when the list still shows that table
+      if (lastDrawn === table) listRows().remove((row) => row.id === id);
+      notify(DELETED[table]);
+      offerUndoDelete(table, kept, DELETED[table], REDRAW[table]);
+    },
   );
 }
 
 /** What shows a row again once an Undo has put it back: its tab, when that is still the one shown. */
-const REDRAW: Record<'events' | 'members' | 'groups', () => void> = {
+const REDRAW: Record<RowTable, () => void> = {
   events: () => {
     if (state.activePage === 'events') getEventList();
   },
@@ -338,30 +448,38 @@ const REDRAW: Record<'events' | 'members' | 'groups', () => void> = {
   },
 };
 
-export function deleteEvent(): void {
-  deleteRow('events', 13);
+/** The pop-up's Delete: the row that was pressed, in its own table. */
+export function deleteFromList(): void {
+  closePopup('popupMenu');
+  if (pressed) deleteRow(pressed.table, pressed.id);
 }
 
-export function deleteMember(): void {
-  deleteRow('members', 3);
-}
-
-export function deleteGroup(): void {
-  deleteRow('groups', 14);
+/** The pop-up's Add: a new row of the pressed row's kind. */
+function addFromList(): void {
+  closePopup('popupMenu');
+  const table = pressed?.table ?? 'events';
+  if (table === 'members') openMember(null);
+  else if (table === 'groups') openGroup(null);
+  else openEvent(null);
 }
 
 export function copyEventFromList(): void {
   closePopup('popupMenu');
-  const id = state.idForDelete;
-  if (id === null) return;
-  eventCopy(id, true);
+  if (pressed?.table === 'events') eventCopy(pressed.id, true);
 }
 
 // ---- wiring, once at start ----
 
-/** The long press pop-up for one row: its title names the row it acts on. */
+/**
+ * The long press pop-up for one row: its title names the row it acts on, its
+ * entries act on that row's table (Copy is offered for events only).
+ */
 function openRowChoices(link: HTMLElement): void {
-  state.idForDelete = Number(link.dataset['id']);
+  const table = link.dataset['table'] as RowTable;
+  const id = Number(link.dataset['id']);
+  pressed = { table, id };
+  state.idForDelete = id;
+  setShown('eventCopyButtonDiv', table === 'events');
   const title = byId('popupMenuTitle');
   if (title) title.textContent = link.querySelector('h3')?.textContent ?? '';
   openPopup('popupMenu');
@@ -378,7 +496,7 @@ export function registerLongPress(): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let startX = 0;
   let startY = 0;
-  let pressed = false;
+  let held = false;
   const cancel = (): void => {
     clearTimeout(timer);
     timer = undefined;
@@ -391,7 +509,7 @@ export function registerLongPress(): void {
     cancel();
     timer = setTimeout(() => {
       timer = undefined;
-      pressed = true;
+      held = true;
       state.longClickFlag = true;
       openRowChoices(link);
     }, LONG_PRESS_MS);
@@ -415,8 +533,8 @@ export function registerLongPress(): void {
     'pointerup',
     () => {
       cancel();
-      if (!pressed) return;
-      pressed = false;
+      if (!held) return;
+      held = false;
       const endTap = (e: MouseEvent): void => {
         clearTimeout(fallback);
         const onRow = (e.target as Element | null)?.closest?.('#employeeList a.row-link');
@@ -436,31 +554,33 @@ export function registerLongPress(): void {
 }
 
 export function registerListHandlers(): void {
-  // The list view's own text filter: rows whose title contains what was typed.
+  // The list's text filter searches the rows' data, drawn or not: titles holding what was typed.
   filter = f7().searchbar.create({
     el: '#listSearchbar',
-    searchContainer: '.row-list',
-    searchIn: '.item-title',
+    customSearch: true,
     disableButton: false,
+    on: { search: (_sb, query) => filterRows(query) },
   });
   byId('list_events')?.addEventListener('click', () => {
     markTab('list_events');
+    fromTop = true;
     getEventList();
   });
   byId('list_members')?.addEventListener('click', () => {
     markTab('list_members');
+    fromTop = true;
     getMemberList();
   });
   byId('list_groups')?.addEventListener('click', () => {
     markTab('list_groups');
+    fromTop = true;
     getGroupList();
   });
+  // Tiles three to a line on wide views, one row a line on narrow ones.
+  window.matchMedia('(min-width: 48em)').addEventListener('change', () => rows?.refresh());
   byId('listMenuButton')?.addEventListener('click', openPanelMenu);
   byId('empty_list_tip_txt')?.addEventListener('click', openPanelMenu);
-  byId('mainListAdd')?.addEventListener('click', () => {
-    closePopup('popupMenu');
-    popupAdd();
-  });
-  byId('mainListDelete')?.addEventListener('click', () => popupDelete());
+  byId('mainListAdd')?.addEventListener('click', addFromList);
+  byId('mainListDelete')?.addEventListener('click', deleteFromList);
   byId('mainListCopy')?.addEventListener('click', copyEventFromList);
 }

@@ -6,7 +6,7 @@
  * said, the busy indicator and the log (`registerStoreReports`), and what the
  * start hands over to (`registerStartHandlers`).
  */
-import { isDatabaseStopped, newerDatabaseError, SQLITE_ERROR } from './errors';
+import { isDatabaseStopped, isStorageFull, newerDatabaseError, SQLITE_ERROR } from './errors';
 import {
   addColumnSql,
   CREATE_TABLES,
@@ -22,6 +22,21 @@ import { type Database, openDatabase, type SQLError, type SQLTransaction } from 
 export { CREATE_TABLES, UPGRADE_TO_2 } from './schema';
 
 export const DB_FILE = 'BrelvoDB.db';
+
+/**
+ * Indexes of the link tables and of the event dates, so that counts, the
+ * participant list and the charts look links up instead of reading every
+ * link. They change neither columns nor version: every start makes any that
+ * is missing, so files and backups made before them get them too.
+ */
+export const CREATE_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS events_members_event ON events_members (eventID, memberID)',
+  'CREATE INDEX IF NOT EXISTS events_members_member ON events_members (memberID, eventID)',
+  'CREATE INDEX IF NOT EXISTS members_groups_group ON members_groups (gid, mid)',
+  'CREATE INDEX IF NOT EXISTS events_date ON events (edate)',
+  // the order of the events tab, so that its first rows are read without sorting them all
+  'CREATE INDEX IF NOT EXISTS events_list_order ON events (date(edate) IS NULL, date(edate) DESC, id DESC)',
+];
 
 /** How the store reaches the coach and the log; the shell registers them at start. */
 export interface StoreReports {
@@ -123,8 +138,8 @@ export function deleteFailed(_tx: SQLTransaction, err: SQLError): boolean {
 }
 
 function sayAndDrop(prefix: string, err: SQLError): boolean {
-  // a database that stopped answering is said once, by the transaction's failure
-  if (!isDatabaseStopped(err)) reports.sayError(prefix, err);
+  // a database that stopped answering, or a full disk, is said once, by the transaction's failure
+  if (!isDatabaseStopped(err) && !isStorageFull(err)) reports.sayError(prefix, err);
   dropDB();
   return true;
 }
@@ -132,15 +147,20 @@ function sayAndDrop(prefix: string, err: SQLError): boolean {
 /**
  * Runs a write and calls `ended` once its transaction is over: after it
  * succeeded, or on failure before the failure is said (`transaction_error`).
+ * `saved` runs after `ended`, only once the write is committed: the place to
+ * say "saved", keep a new id or flip a box.
  */
-export function writeThen(body: (tx: SQLTransaction) => void, ended: () => void): void {
+export function writeThen(body: (tx: SQLTransaction) => void, ended: () => void, saved?: () => void): void {
   database().transaction(
     body,
     (err) => {
       ended();
       transaction_error(err);
     },
-    ended,
+    () => {
+      ended();
+      saved?.();
+    },
   );
 }
 
@@ -149,18 +169,22 @@ export interface SingleWrite {
   /** From `run` until its transaction is over: a caller ignores the tap meanwhile. */
   running(): boolean;
   /** Starts the write (see `writeThen`); the caller checks `running()` first. */
-  run(body: (tx: SQLTransaction) => void): void;
+  run(body: (tx: SQLTransaction) => void, saved?: () => void): void;
 }
 
 export function singleWrite(): SingleWrite {
   let underWay = false;
   return {
     running: () => underWay,
-    run(body) {
+    run(body, saved) {
       underWay = true;
-      writeThen(body, () => {
-        underWay = false;
-      });
+      writeThen(
+        body,
+        () => {
+          underWay = false;
+        },
+        saved,
+      );
     },
   };
 }
@@ -307,16 +331,28 @@ export function updateDBToVersion(version: number): void {
   );
 }
 
-/** Every table with the columns of version 2, or the start fails with what is missing. */
+/** Makes the indexes that are missing; one that cannot be made is logged and the start goes on without it. */
+function createIndexes(tx: SQLTransaction): void {
+  for (const sql of CREATE_INDEXES) {
+    tx.executeSql(sql, [], undefined, (_tx, err) => {
+      log('ERROR: ' + err.message);
+      return false;
+    });
+  }
+}
+
+/** Every table with the columns of version 2, or the start fails with what is missing; then the indexes. */
 function checkTables(): void {
   let problem: SQLError | undefined;
   database().transaction(
-    (tx) =>
+    (tx) => {
       tx.executeSql(PRESENT_COLUMNS_SQL, [], (_tx, rs) => {
         const rows: Record<string, unknown>[] = [];
         for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
         problem = schemaProblem(presentColumns(rows), 2);
-      }),
+      });
+      createIndexes(tx);
+    },
     (err) => startFailed(err),
     () => {
       if (problem) {

@@ -134,9 +134,18 @@ export function misuseError(message: string): StoreError {
   return sqlError(SQLITE_MISUSE, message);
 }
 
-/** SQLite's "database or disk is full". */
+/**
+ * The device has no room left: SQLite's "database or disk is full", or the
+ * browser's storage quota used up (QuotaExceededError, by name or message).
+ */
 export function isStorageFull(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === SQLITE_FULL;
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, name, message } = err as { code?: unknown; name?: unknown; message?: unknown };
+  return (
+    code === SQLITE_FULL ||
+    name === 'QuotaExceededError' ||
+    /QuotaExceeded|exceed\w* (?:\w+ )*quota/i.test(String(message))
+  );
 }
 
 export function isNewerDatabase(err: unknown): boolean {

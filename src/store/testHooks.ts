@@ -1,4 +1,4 @@
-import { currentEngine, useEngine } from './engine';
+import { currentEngine, type Engine, useEngine } from './engine';
 import { workerTesting } from './engine-worker';
 import { sqlError } from './errors';
 import { openDatabase } from './websql';
@@ -7,7 +7,11 @@ type Statement = readonly [sql: string, args?: readonly unknown[]];
 
 /** Failure knobs for browser tests. */
 export interface StoreTestHooks {
-  /** The next `count` commits fail with SQLite's `code` (13, "database or disk is full", unless told) and roll back. */
+  /**
+   * The next `count` commits of transactions that changed rows fail with
+   * SQLite's `code` (13, "database or disk is full", unless told) and roll back;
+   * reads in between commit as usual.
+   */
   failCommits(count: number, code?: number): void;
   /** The database worker dies with a request in hand: the one after the next `skip` requests. */
   killWorker(skip?: number): void;
@@ -22,25 +26,46 @@ declare global {
   }
 }
 
-const MESSAGES: Readonly<Record<number, string>> = { 13: 'database or disk is full' };
+const MESSAGES: Readonly<Record<number, string>> = { 10: 'disk I/O error', 13: 'database or disk is full' };
 
-async function exposeStoreHooks(): Promise<void> {
-  const engine = await currentEngine();
+/** `engine` with a knob: the next `count` commits of transactions that changed rows fail with `code`. */
+export function failingCommits(engine: Engine): {
+  engine: Engine;
+  failCommits(count: number, code?: number): void;
+} {
   let failing = 0;
   let failCode = 13;
-  useEngine({
-    ...engine,
-    commit: () => {
-      if (failing === 0) return engine.commit();
-      failing--;
-      return Promise.reject(sqlError(failCode, MESSAGES[failCode] ?? `injected failure ${failCode}`));
+  let changed = false;
+  return {
+    engine: {
+      ...engine,
+      begin() {
+        changed = false;
+        return engine.begin();
+      },
+      async exec(sql, args) {
+        const result = await engine.exec(sql, args);
+        if (result.changes > 0) changed = true;
+        return result;
+      },
+      commit() {
+        if (failing === 0 || !changed) return engine.commit();
+        failing--;
+        return Promise.reject(sqlError(failCode, MESSAGES[failCode] ?? `injected failure ${failCode}`));
+      },
     },
-  });
-  window.brelvoStore = {
     failCommits(count, code = 13) {
       failing = count;
       failCode = code;
     },
+  };
+}
+
+async function exposeStoreHooks(): Promise<void> {
+  const failing = failingCommits(await currentEngine());
+  useEngine(failing.engine);
+  window.brelvoStore = {
+    failCommits: failing.failCommits,
     killWorker: (skip = 0) => workerTesting.killAtRequest(skip),
     setWatchdogScale: (scale) => workerTesting.setWatchdogScale(scale),
   };

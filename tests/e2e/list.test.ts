@@ -268,6 +268,95 @@ describe('long press', () => {
   });
 });
 
+describe('long press across a tab switch', () => {
+  // Event, member and group 1 share an id: only the table tells their rows apart.
+  const seed = [
+    event('Training', '2015-03-09'),
+    ['INSERT INTO members (name) VALUES (?)', ['Anna']],
+    ['INSERT INTO groups (gname) VALUES (?)', ['Juniors']],
+  ] as const;
+
+  async function counts(page: Page): Promise<Record<string, unknown>> {
+    const results = await sql(page, [
+      ['SELECT COUNT(*) AS n FROM events'],
+      ['SELECT COUNT(*) AS n FROM members'],
+      ['SELECT COUNT(*) AS n FROM groups'],
+    ]);
+    const [events, members, groups] = results.map((r) => r[0]?.['n']);
+    return { events, members, groups };
+  }
+
+  /**
+   * Presses `#li_1 a` as the list shows it now, with `tab` tapped in the same
+   * moment (its rows come later), and lifts the finger once the pop-up is
+   * open: the lift's click lands on whatever row is under it by then.
+   */
+  async function pressDuringSwitch(page: Page, tab: string): Promise<void> {
+    const point = await page.evaluate((tabId) => {
+      const link = document.querySelector<HTMLElement>('#li_1 a');
+      if (!link) throw new Error('no row 1');
+      const box = link.getBoundingClientRect();
+      const at = { bubbles: true, button: 0, clientX: box.x + 5, clientY: box.y + 5 };
+      document.getElementById(tabId)?.click();
+      link.dispatchEvent(new PointerEvent('pointerdown', at));
+      return at;
+    }, tab);
+    await expect.poll(() => page.locator('#popupMenu').getAttribute('class')).toContain('modal-in');
+    await page.evaluate((at) => {
+      const under = document.elementFromPoint(at.clientX, at.clientY);
+      window.dispatchEvent(new PointerEvent('pointerup', at));
+      under?.dispatchEvent(new MouseEvent('click', at));
+    }, point);
+  }
+
+  test.each([
+    [
+      'an event row',
+      '#list_events',
+      'list_members',
+      'li_1',
+      'Event deleted',
+      { events: 0, members: 1, groups: 1 },
+      true,
+    ],
+    [
+      'a member row',
+      '#list_members',
+      'list_groups',
+      'li_1',
+      'Member deleted',
+      { events: 1, members: 0, groups: 1 },
+      false,
+    ],
+  ])(
+    "Delete on %s pressed while the tab changes deletes that row only, and leaves the new tab's row on screen",
+    async (_case, from, to, kept, told, left, copyOffered) => {
+      const { context, page, errors } = await openApp(browser);
+      try {
+        await started(page);
+        await sql(page, seed);
+        await page.click(from);
+        await expect.poll(() => rowIds(page)).toContain('li_1');
+        await pressDuringSwitch(page, to);
+        expect(await page.locator('#eventCopyButtonDiv').isVisible()).toBe(copyOffered);
+        // By the time Delete is tapped the other tab's row 1 is on screen.
+        await expect.poll(() => page.locator(`#${to}`).getAttribute('class')).toContain('button-active');
+        await expect
+          .poll(() => page.locator('#li_1 h3').innerText())
+          .toBe(to === 'list_members' ? 'Anna' : 'Juniors');
+        await page.click('#mainListDelete');
+        await expect.poll(() => toastText(page).catch(() => '')).toBe(told);
+        expect(await counts(page)).toEqual(left);
+        expect(await rowIds(page)).toEqual([kept]);
+        expect(await currentScreen(page)).toBe('list');
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
 test('what the coach stored is still there after a reload and after a browser restart', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'brelvo-profile-'));
   try {

@@ -231,6 +231,84 @@ describe('member and group pictures', () => {
   });
 });
 
+describe('stored addresses that are not pictures of the app', () => {
+  test('an outside address is never requested and a missing copy is not a broken image: each shows its default picture', async () => {
+    const { context, page, errors } = await openApp(browser);
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    const outside = (name: string) => new URL(`outside/${name}.png`, page.url()).href;
+    try {
+      await started(page);
+      await sql(page, [
+        ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Anna', 'https://pictures.example/anna.png']],
+        ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Bruno', outside('bruno')]],
+        ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Cleo', 'opfs:pictures/m-gone.png']],
+        ['INSERT INTO groups (gname, gpicture) VALUES (?, ?)', ['Juniors', outside('juniors')]],
+        ['INSERT INTO members_groups (mid, gid) VALUES (1, 1), (2, 1), (3, 1)'],
+        [
+          'INSERT INTO events (ename, edate, etime, edesc, egroup) VALUES (?, ?, ?, ?, ?)',
+          ['Training', '2026-03-02', '18:00', '', 1],
+        ],
+        [
+          'INSERT INTO eventImages (eventID, imagePath) VALUES (1, ?), (1, ?)',
+          [outside('event'), 'opfs:pictures/e-gone.png'],
+        ],
+      ]);
+
+      /** The address each picture of `selector` shows, once every one of them has loaded a picture. */
+      const shown = async (selector: string): Promise<string[]> => {
+        const images = page.locator(selector);
+        await expect
+          .poll(() =>
+            images.evaluateAll((imgs) =>
+              imgs.every(
+                (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+              ),
+            ),
+          )
+          .toBe(true);
+        return images.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src') ?? ''));
+      };
+
+      await page.click('#list_members');
+      await expect.poll(() => page.locator('#employeeList img').count()).toBe(3);
+      expect(await shown('#employeeList img')).toEqual(Array(3).fill('pics/member_no_picture.png'));
+      for (const id of [1, 2, 3]) {
+        await page.click(`#li_${id} a`);
+        await expect.poll(() => currentScreen(page)).toBe('profile');
+        await expect.poll(() => page.inputValue('#mname')).not.toBe('');
+        expect(await shown('#picture_element')).toEqual(['pics/touch_to.png']);
+        await back(page, 'profile');
+      }
+
+      await page.click('#list_groups');
+      await expect.poll(() => page.locator('#employeeList img').count()).toBe(1);
+      expect(await shown('#employeeList img')).toEqual(['pics/group_no_pictue.png']);
+      await page.click('#li_1 a');
+      await expect.poll(() => page.locator('#group_member_grouplist img').count()).toBe(3);
+      expect(await shown('#group_pic')).toEqual(['pics/touch_to.png']);
+      expect(await shown('#group_member_grouplist img')).toEqual(Array(3).fill('pics/image_icon.png'));
+      await back(page, 'groupProfile');
+
+      await page.click('#list_events');
+      await page.locator('#li_1 a').click();
+      await expect.poll(() => page.locator('#eventMemberList img').count()).toBe(3);
+      expect(await shown('#eventMemberList img')).toEqual(Array(3).fill('pics/image_icon.png'));
+      await page.click('#eventProfileMenuButton');
+      await page.click('#eventImagesButton');
+      await expect.poll(() => page.locator('#evImageList img').count()).toBe(2);
+      expect(await shown('#evImageList img')).toEqual(Array(2).fill('pics/image_icon.png'));
+
+      expect(
+        requested.filter((url) => url.includes('pictures.example') || url.includes('/outside/')),
+      ).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('event images', () => {
   async function imagePaths(page: Page): Promise<string[]> {
     const [rows] = await sql(page, [['SELECT imagePath FROM eventImages WHERE eventID = 1 ORDER BY id']]);

@@ -22,22 +22,23 @@ describe('the events read for the calendar', () => {
     await run(CREATE_TABLES.map(([sql]) => [sql] as const));
   });
 
-  test('are every event, latest date first, newest first on a date, each with its own participant links', async () => {
+  test('are the events of the days asked for, latest date first, newest first on a date, each with its own participant links', async () => {
     await run([
       ["INSERT INTO events (ename, edate, etime) VALUES ('a', '2015-03-09', '18:00')"], // 1
       ["INSERT INTO events (ename, edate, etime) VALUES ('b', '2016-01-01', NULL)"], // 2
       ["INSERT INTO events (ename, edate, etime) VALUES ('c', '2015-03-09', '')"], // 3
       ["INSERT INTO events (ename, edate) VALUES ('d', 'someday')"], // 4
       ["INSERT INTO events (ename, edate) VALUES ('e', '1999-12-31')"], // 5
+      ["INSERT INTO events (ename, edate) VALUES ('f', '2016-01-02')"], // 6: the first day after the range
+      ["INSERT INTO events (ename, edate) VALUES ('g', '1999-12-30')"], // 7: the last day before it
       ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1), (1, 2), (1, 2), (3, 1), (99, 1)'],
     ]);
-    const list = await rows(CALENDAR_EVENTS_SQL);
+    const list = await rows(CALENDAR_EVENTS_SQL, ['1999-12-31', '2016-01-02']);
     expect(list.map((r) => [r['id'], r['count']])).toEqual([
       [2, 0],
       [3, 1],
       [1, 3],
       [5, 0],
-      [4, 0],
     ]);
     expect(Object.keys(list[0] ?? {})).toEqual(['id', 'ename', 'edate', 'etime', 'edesc', 'count']);
   });

@@ -41,6 +41,24 @@ describe('message catalogue files', () => {
     expect(first.length).toBeGreaterThanOrEqual(106);
   });
 
+  // JSON.parse keeps the last of two equal names without a word: a merge that
+  // doubles a section or an entry would silently lose texts.
+  test.each(LANGS)('the %s file names no section and no entry twice', (lang) => {
+    const url = new URL(`../../src/locale/lang/general.${lang}.json`, import.meta.url);
+    const seen = new Set<string>();
+    let section = '';
+    for (const line of readFileSync(url, 'utf8').split('\n')) {
+      const top = /^ {2}"([^"]+)": \{/.exec(line);
+      const entry = /^ {4}"([^"]+)":/.exec(line);
+      const name = top ? top[1] : entry ? `${section}.${entry[1]}` : undefined;
+      if (top) section = top[1] ?? '';
+      if (name === undefined) continue;
+      expect(seen.has(name), name).toBe(false);
+      seen.add(name);
+    }
+    expect(seen.size).toBeGreaterThan(100);
+  });
+
   test.each(LANGS)('every %s text is non-empty plain text', (lang) => {
     for (const [key, text] of catalogues[lang]) {
       expect(typeof text, key).toBe('string');

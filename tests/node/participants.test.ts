@@ -1,13 +1,27 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { COACH_ENTRIES_SQL, eventCopy, GROUP_ENTRIES_SQL } from '../../src/events/eventProfile';
-import { GROUP_PART_SQL, NEW_EVENT_MEMBERS_SQL, OTHERS_SQL } from '../../src/events/participants';
-import { resetState } from '../../src/shell/state';
-import { CREATE_TABLES } from '../../src/store/db';
-import { useEngine } from '../../src/store/engine';
+import {
+  GROUP_PART_SQL,
+  markMember,
+  NEW_EVENT_MEMBERS_SQL,
+  OTHERS_SQL,
+  type ParticipantRow,
+} from '../../src/events/participants';
+import { failureText } from '../../src/native/texts';
+import { resetState, state } from '../../src/shell/state';
+import { CREATE_TABLES, registerStoreReports } from '../../src/store/db';
+import { currentEngine, type Engine, useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
+import { type StoreError, sqlError } from '../../src/store/errors';
 import { rows, run, until } from './support';
 
-const seen = vi.hoisted(() => ({ logs: [] as string[], listDrawn: 0, screens: [] as string[] }));
+const seen = vi.hoisted(() => ({
+  logs: [] as string[],
+  listDrawn: 0,
+  screens: [] as string[],
+  boxes: [] as string[],
+  notified: [] as number[],
+}));
 
 vi.mock('../../src/shell/list', () => ({
   getEventList: () => {
@@ -24,7 +38,15 @@ vi.mock('../../src/shell/screens', () => ({
 }));
 vi.mock('../../src/native/dialogs', () => ({
   log: (line: string) => seen.logs.push(line),
-  messageBox: () => {},
+  messageBox: (text: string) => seen.boxes.push(text),
+}));
+vi.mock('../../src/native/notify', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/native/notify')>()),
+  notify: (code: number) => seen.notified.push(code),
+}));
+vi.mock('../../src/shell/busy', () => ({
+  busy: { show: () => {}, hide: () => {}, showAnimated: (then: () => void) => then() },
+  hideSplash: () => {},
 }));
 
 beforeEach(async () => {
@@ -33,6 +55,14 @@ beforeEach(async () => {
   seen.logs = [];
   seen.listDrawn = 0;
   seen.screens = [];
+  seen.boxes = [];
+  seen.notified = [];
+  registerStoreReports({
+    sayError: (prefix, err) => seen.boxes.push(prefix + failureText(err)),
+    hideBusy: () => {},
+    showBusyAnimated: (then) => then(),
+    log: () => {},
+  });
   await run(CREATE_TABLES.map(([sql]) => [sql] as const));
 });
 
@@ -195,4 +225,54 @@ describe('copying an event', () => {
     await until(() => seen.logs.includes('Event successfully copied'));
     expect(await rows('SELECT id FROM events')).toEqual([]);
   });
+});
+
+/** `engine` whose next COMMIT fails with `err` (and rolls back); then `engine` is in use again. */
+function commitFailsOnce(engine: Engine, err: StoreError): Engine {
+  return {
+    ...engine,
+    commit() {
+      useEngine(engine);
+      return Promise.reject(err);
+    },
+  };
+}
+
+describe('a tick whose write is not committed', () => {
+  test.each([
+    ['SQLite finds the disk full', 13, 'database or disk is full', 'Database Error: store.storageFull'],
+    [
+      'the browser refuses more storage',
+      0,
+      'QuotaExceededError: the operation would exceed its storage quota',
+      'Database Error: store.storageFull',
+    ],
+    ['the disk fails', 10, 'disk I/O error', 'Database Error: disk I/O error'],
+  ])(
+    'when %s shows the stored tick again at once, says why once and tells no success',
+    async (_when, code, message, said) => {
+      await fixture();
+      state.eventID = 10;
+      // Anna (1) has no link to event 10; the tap has just ticked her box.
+      const box = { checked: true } as HTMLInputElement;
+      const row: ParticipantRow = { memberID: 1, linkID: null, writing: false, box };
+      useEngine(commitFailsOnce(await currentEngine(), sqlError(code, message)));
+      markMember(row);
+      expect(box.checked).toBe(false);
+      await until(() => !row.writing);
+      expect({ linkID: row.linkID, ticked: box.checked }).toEqual({ linkID: null, ticked: false });
+      expect(seen.boxes).toEqual([said]);
+      expect(seen.notified).toEqual([]);
+      expect(await rows('SELECT id FROM events_members WHERE eventID = 10 AND memberID = 1')).toEqual([]);
+
+      // The next tap is written, and only then shows its tick.
+      box.checked = true;
+      markMember(row);
+      expect(box.checked).toBe(false);
+      await until(() => !row.writing);
+      const [link] = await rows('SELECT id FROM events_members WHERE eventID = 10 AND memberID = 1');
+      expect({ linkID: row.linkID, ticked: box.checked }).toEqual({ linkID: link?.['id'], ticked: true });
+      expect(seen.notified).toEqual([15]);
+    },
+  );
 });

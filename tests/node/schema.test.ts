@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { resetState, state } from '../../src/shell/state';
 import {
+  CREATE_INDEXES,
   CREATE_TABLES,
   checkDBVersion,
   registerStartHandlers,
@@ -165,6 +166,27 @@ describe('start with an existing file', () => {
       ]),
     );
     expect(state.calendarView).toBe(true);
+  });
+
+  test.each([
+    ['version 1', VERSION_1_SCHEMA],
+    [
+      'version 2',
+      [
+        ...CREATE_TABLES.map(([sql]) => [sql] as const),
+        ['INSERT INTO settings (db_version) VALUES (2)'] as const,
+      ],
+    ],
+  ])('a %s file without indexes gets them on start and keeps its rows', async (_name, schema) => {
+    await run([...schema, ["INSERT INTO events (ename, edate) VALUES ('Training', '2015-03-09')"]]);
+    const indexes = () =>
+      rows("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    expect(await indexes()).toEqual([]);
+    await start(400);
+    const made = CREATE_INDEXES.map((sql) => /EXISTS (\w+)/.exec(sql)?.[1]).sort();
+    expect((await indexes()).map((r) => r['name'])).toEqual(made);
+    expect(await rows('SELECT ename FROM events')).toEqual([{ ename: 'Training' }]);
+    expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 2 }]);
   });
 
   test('a half-upgraded version 1 file gains only the columns it lacks and opens', async () => {

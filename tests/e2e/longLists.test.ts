@@ -1,0 +1,206 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { currentScreen, longPress, rowIds, sql, started } from './app';
+import { launchBrowser, openApp } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const EVENTS = 10_000;
+const MEMBERS = 500;
+
+/**
+ * A long career's register: event i is "Training i" on day i after
+ * 2000-01-01, so event 1 is the oldest and the last in the list; event 3
+ * is the "Cup final". Ten participants an event.
+ */
+async function seedRegister(page: Page): Promise<void> {
+  await sql(page, [
+    [
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+        "INSERT INTO events (ename, edate) SELECT 'Training ' || i, date('2000-01-01', '+' || i || ' days') FROM n",
+      [EVENTS],
+    ],
+    ["UPDATE events SET ename = 'Cup final' WHERE id = 3"],
+    [
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+        "INSERT INTO members (name) SELECT 'Member ' || substr('000' || i, -3) FROM n",
+      [MEMBERS],
+    ],
+    [
+      'INSERT INTO events_members (eventID, memberID) ' +
+        'SELECT e.id, m.id FROM events e JOIN members m ON m.id <= 10',
+    ],
+  ]);
+  await page.reload();
+  await started(page);
+}
+
+const scrollList = (page: Page, to: 'bottom' | number) =>
+  page.evaluate((where) => {
+    const content = document.getElementById('content') as HTMLElement;
+    content.scrollTop = where === 'bottom' ? content.scrollHeight : where;
+  }, to);
+
+/** The ids of the list rows whose middle is inside the visible part of the list. */
+const visibleIds = (page: Page) =>
+  page.evaluate(() => {
+    const view = (document.getElementById('content') as HTMLElement).getBoundingClientRect();
+    return Array.from(document.querySelectorAll('#employeeList > li'))
+      .filter((li) => {
+        const r = li.getBoundingClientRect();
+        const middle = r.top + r.height / 2;
+        return middle > view.top && middle < view.bottom;
+      })
+      .map((li) => li.id);
+  });
+
+/** Scrolls to the end, again while rows measured on the way change the list's height, as a finger would. */
+async function toBottom(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await scrollList(page, 'bottom');
+      return (await visibleIds(page)).at(-1);
+    })
+    .toBe('li_1');
+  expect((await settled(page)).at(-1)).toBe('li_1');
+}
+
+/** The visible rows, once two looks in a row agree (rows measured after a jump settle first). */
+async function settled(page: Page): Promise<string[]> {
+  let last = await visibleIds(page);
+  await expect
+    .poll(async () => {
+      const now = await visibleIds(page);
+      const same = now.length > 4 && now.join() === last.join();
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return last;
+}
+
+describe('the events tab at 10,000 events', () => {
+  let page: Page;
+  let close: () => Promise<void>;
+  let errors: string[];
+  beforeAll(async () => {
+    const app = await openApp(browser, { width: 400, height: 800 });
+    page = app.page;
+    errors = app.errors;
+    close = () => app.context.close();
+    await started(page);
+    await seedRegister(page);
+  }, 120_000);
+  afterAll(async () => {
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('shows its latest events first and puts only the rows near the screen into the page', async () => {
+    const ids = await rowIds(page);
+    expect(ids.slice(0, 4)).toEqual([
+      `li_div_${EVENTS}`,
+      `li_${EVENTS}`,
+      `li_div_${EVENTS - 1}`,
+      `li_${EVENTS - 1}`,
+    ]);
+    expect(ids.length).toBeLessThan(120);
+    expect(await page.locator(`#li_div_${EVENTS} .count-bubble`).innerText()).toBe('10');
+    expect(await page.locator('#filterable-input-div').isVisible()).toBe(true);
+  });
+
+  test('scrolls to the oldest event and opens it', async () => {
+    await toBottom(page);
+    expect((await rowIds(page)).slice(-2)).toEqual(['li_div_1', 'li_1']);
+    expect(await page.locator('#li_div_1 .divider-date').innerText()).toBe('Sunday, January-02, 2000');
+    await page.click('#li_1 a');
+    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    await expect.poll(() => page.locator('#ename').inputValue()).toBe('Training 1');
+    await page.click('#eventProfile .navbar a.back');
+    await expect.poll(() => currentScreen(page)).toBe('list');
+  });
+
+  test('keeps its place across the return from an event', async () => {
+    await scrollList(page, 300_000);
+    const before = await settled(page);
+    // a row in the middle of the screen: the tap needs no scrolling
+    const row = before.filter((id) => !id.startsWith('li_div_'))[3] as string;
+    await page.click(`#${row} a`);
+    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    await page.click('#eventProfile .navbar a.back');
+    await expect.poll(() => currentScreen(page)).toBe('list');
+    await expect.poll(() => visibleIds(page)).toEqual(before);
+  });
+
+  test('its filter finds an event far down, with its divider', async () => {
+    await scrollList(page, 0);
+    await page.fill('#filterable-input', 'cup FINAL');
+    await expect.poll(() => rowIds(page)).toEqual(['li_div_3', 'li_3']);
+    await page.fill('#filterable-input', '');
+    await expect
+      .poll(async () => (await rowIds(page)).slice(0, 2))
+      .toEqual([`li_div_${EVENTS}`, `li_${EVENTS}`]);
+  });
+
+  test('a long press on a row far down acts on that row', async () => {
+    await toBottom(page);
+    await longPress(page, '#li_5 a');
+    await page.locator('#popupMenu.modal-in').waitFor();
+    await page.click('#mainListDelete');
+    await page.locator('#li_5').waitFor({ state: 'detached' });
+    const [left] = await sql(page, [['SELECT id FROM events WHERE id IN (4, 5, 6) ORDER BY id']]);
+    expect(left).toEqual([{ id: 4 }, { id: 6 }]);
+    expect(await page.locator('#li_div_5').count()).toBe(0);
+    expect(await page.locator('#li_4').count()).toBe(1);
+  });
+});
+
+describe('the participant list of 500 members', () => {
+  test('draws only the rows near the screen; its filter finds a member far down, whose tick writes its link', async () => {
+    const { context, page, errors } = await openApp(browser, { width: 400, height: 800 });
+    try {
+      await started(page);
+      await seedRegister(page);
+      await page.click(`#li_${EVENTS} a`);
+      await page.locator('#eventMemberListDiv:not(.hidden)').waitFor();
+      const drawn = page.locator('#eventMemberList > li');
+      await expect.poll(() => drawn.count()).toBeGreaterThan(5);
+      expect(await drawn.count()).toBeLessThan(60);
+      expect(await drawn.first().innerText()).toBe('Member 001');
+
+      await page.fill('#eventMemberFilter', 'member 499');
+      await expect.poll(() => drawn.allInnerTexts()).toEqual(['Member 499']);
+      await drawn.first().locator('label').click();
+      await expect
+        .poll(
+          async () =>
+            (
+              await sql(page, [
+                ['SELECT memberID FROM events_members WHERE eventID = ? AND memberID > 10', [EVENTS]],
+              ])
+            )[0],
+        )
+        .toEqual([{ memberID: 499 }]);
+      expect(await drawn.first().locator('input').isChecked()).toBe(true);
+      // the row keeps its tick when the filter lets every row back in and the coach scrolls to it
+      await page.fill('#eventMemberFilter', '');
+      await expect.poll(() => drawn.first().innerText()).toBe('Member 001');
+      await page.evaluate(() => {
+        const content = document.querySelector('#eventProfile > .page-content') as HTMLElement;
+        content.scrollTop = content.scrollHeight;
+      });
+      const last = page.locator('#eventMemberList > li', { hasText: 'Member 499' });
+      await last.waitFor();
+      expect(await last.locator('input').isChecked()).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});

@@ -1,0 +1,100 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { CALENDAR_EVENTS_SQL } from '../../src/events/calendar';
+import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/events/participants';
+import { GROUP_MEMBERS_SQL } from '../../src/members/groupProfile';
+import { EVENT_MONTH_SQL, EVENT_YEAR_SQL, MEMBER_MONTH_SQL, MEMBER_YEAR_SQL } from '../../src/reports/charts';
+import { EVENT_LIST_SQL, EVENT_LIST_TOP_SQL } from '../../src/shell/listQueries';
+import { CREATE_INDEXES, CREATE_TABLES } from '../../src/store/db';
+import { useEngine } from '../../src/store/engine';
+import { createMemoryEngine } from '../../src/store/engine-memory';
+import { rows, run } from './support';
+
+vi.mock('../../src/shell/screens', () => ({
+  f7: () => {
+    throw new Error('no screens in these tests');
+  },
+  onScreen: () => {},
+  currentScreen: () => 'list',
+  showScreen: () => {},
+}));
+vi.mock('../../src/native/dialogs', () => ({ log: () => {}, messageBox: () => {} }));
+
+// Every query that reads the link tables, with arguments of the shape it gets.
+const QUERIES: ReadonlyArray<readonly [name: string, sql: string, args: unknown[]]> = [
+  ['the events tab with its counts', EVENT_LIST_SQL, []],
+  ['the first rows of the events tab', EVENT_LIST_TOP_SQL, [60]],
+  ['the calendar with its counts', CALENDAR_EVENTS_SQL, ['2020-03-01', '2020-04-01']],
+  ["the participant list's group part", GROUP_PART_SQL, [1, 1]],
+  ["the participant list's others", OTHERS_SQL, [1, 1]],
+  ["a group's member checklist", GROUP_MEMBERS_SQL, [1]],
+  ["a member's year chart", MEMBER_YEAR_SQL, [1, '2020-01-01', '2020-12-31']],
+  ["a member's month chart", MEMBER_MONTH_SQL, [1, '2020-01-01', '2020-01-31']],
+  ["everyone's year chart", EVENT_YEAR_SQL, ['2020-01-01', '2020-12-31']],
+  ["everyone's month chart", EVENT_MONTH_SQL, ['2020-01-01', '2020-01-31']],
+];
+
+async function plan(sql: string, args: unknown[]): Promise<string[]> {
+  return (await rows(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => String(r['detail']));
+}
+
+/** A register of some size, so that the planner weighs a real choice. */
+async function seed(): Promise<void> {
+  const statements: Array<readonly [string, unknown[]]> = [];
+  for (let m = 1; m <= 50; m++) {
+    statements.push(['INSERT INTO members (name) VALUES (?)', [`Member ${m}`]]);
+    statements.push(['INSERT INTO members_groups (mid, gid) VALUES (?, ?)', [m, 1 + (m % 5)]]);
+  }
+  for (let e = 1; e <= 200; e++) {
+    statements.push(['INSERT INTO events (ename, edate) VALUES (?, ?)', [`Training ${e}`, '2020-03-01']]);
+    for (let m = 1; m <= 10; m++)
+      statements.push(['INSERT INTO events_members (eventID, memberID) VALUES (?, ?)', [e, m]]);
+  }
+  await run(statements);
+  await run([['ANALYZE']]);
+}
+
+beforeEach(async () => {
+  useEngine(await createMemoryEngine());
+  await run(CREATE_TABLES.map(([sql]) => [sql] as const));
+});
+
+describe('query plans', () => {
+  test.each(QUERIES)(
+    '%s looks links up through an index instead of reading every link',
+    async (_name, sql, args) => {
+      await run(CREATE_INDEXES.map((s) => [s] as const));
+      await seed();
+      const steps = await plan(sql, args);
+      const linkSteps = steps.filter((s) => /\b(em|mg)\b/.test(s));
+      expect(linkSteps.length).toBeGreaterThan(0);
+      for (const step of linkSteps) expect(step).toMatch(/^SEARCH .* USING (COVERING )?INDEX /);
+    },
+  );
+
+  test('the first rows of the events tab come in the order of an index, without sorting every event', async () => {
+    await run(CREATE_INDEXES.map((s) => [s] as const));
+    await seed();
+    const steps = await plan(EVENT_LIST_TOP_SQL, [60]);
+    expect(steps[0]).toMatch(/^SCAN e USING INDEX events_list_order/);
+    expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
+  });
+
+  test('the first rows of the events tab are the top of the whole list', async () => {
+    await run(CREATE_INDEXES.map((s) => [s] as const));
+    await seed();
+    await run([
+      [
+        "INSERT INTO events (ename, edate) VALUES ('undated', 'someday'), ('later', '2020-03-02'), ('same day', '2020-03-01')",
+      ],
+    ]);
+    const all = await rows(EVENT_LIST_SQL);
+    expect(await rows(EVENT_LIST_TOP_SQL, [5])).toEqual(all.slice(0, 5));
+    expect((await rows(EVENT_LIST_TOP_SQL, [1000])).map((r) => r['id'])).toEqual(all.map((r) => r['id']));
+  });
+
+  test('without the indexes the events tab reads the whole link table', async () => {
+    await seed();
+    const steps = await plan(EVENT_LIST_SQL, []);
+    expect(steps.some((s) => /^SCAN em\b/.test(s) || /AUTOMATIC/.test(s))).toBe(true);
+  });
+});

@@ -1,7 +1,9 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 // Folders of src/ that the page reads by plain address at run time
@@ -74,14 +76,183 @@ function siblingRulesOffLists(): Plugin {
   };
 }
 
+// What the served page may load: only the app's own files. 'wasm-unsafe-eval'
+// lets SQLite's WebAssembly compile; inline styles are set by the screens and
+// widgets at run time; pictures are shown from blob: and data: addresses.
+// Widen a directive only for a feature that needs it, with a comment saying which.
+const CSP: ReadonlyArray<readonly [string, string]> = [
+  ['default-src', "'self'"],
+  ['script-src', "'self' 'wasm-unsafe-eval'"],
+  ['style-src', "'self' 'unsafe-inline'"],
+  ['font-src', "'self' data:"],
+  ['img-src', "'self' blob: data:"],
+  ['worker-src', "'self'"],
+  // blob: the picture the camera or gallery left is read from its object URL to be copied
+  ['connect-src', "'self' blob:"],
+  ['object-src', "'none'"],
+  ['base-uri', "'none'"],
+  ['frame-ancestors', "'none'"],
+];
+const policy = (list: typeof CSP): string => list.map(([name, value]) => `${name} ${value}`).join('; ');
+
+/** The headers every response of the app carries. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': policy(CSP),
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/**
+ * The same policy for static hosting: as meta tags in the built page (a meta
+ * tag cannot carry frame-ancestors, which browsers ignore there), and as a
+ * `_headers` file beside it for hosts that read one.
+ */
+function securityHeaders(): Plugin {
+  return {
+    name: 'brelvo-security-headers',
+    apply: 'build',
+    // right after the charset, so that the policy covers every address the page names
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /(<meta charset="[^"]*"\s*\/?>)/i,
+          `$1\n    <meta http-equiv="Content-Security-Policy" content="${policy(CSP.filter(([name]) => name !== 'frame-ancestors'))}" />` +
+            '\n    <meta name="referrer" content="no-referrer" />',
+        ),
+    },
+    generateBundle() {
+      const lines = Object.entries(SECURITY_HEADERS).map(([name, value]) => `  ${name}: ${value}`);
+      this.emitFile({ type: 'asset', fileName: '_headers', source: `/*\n${lines.join('\n')}\n` });
+    },
+  };
+}
+
+/**
+ * Where the app lives on its web server: BRELVO_BASE ("/club/brelvo/") for a
+ * fixed folder, else relative addresses, which serve from any folder.
+ */
+function basePath(): string {
+  const wanted = process.env.BRELVO_BASE?.trim();
+  if (!wanted || wanted === '.' || wanted === './') return './';
+  return `/${wanted.replace(/^\/+|\/+$/g, '')}/`.replace('//', '/');
+}
+
+/** `npm start`'s port: PORT when set, else 4173. */
+function previewPort(): number {
+  const wanted = process.env.PORT?.trim();
+  if (!wanted) return 4173;
+  const port = Number(wanted);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`PORT=${wanted} is not a port number (1-65535)`);
+  }
+  return port;
+}
+
+/** Says which address to open once the preview server listens. */
+function announceAddress(): Plugin {
+  return {
+    name: 'brelvo-announce-address',
+    configurePreviewServer(server) {
+      server.httpServer.once('listening', () => {
+        const url = server.resolvedUrls?.local[0] ?? server.resolvedUrls?.network[0];
+        if (url) server.config.logger.info(`\n  Brelvo is served: open ${url} in a browser.\n`);
+      });
+    },
+  };
+}
+
+const THEME_COLOUR = '#0f6f7c';
+
+/**
+ * Framework7 works out the Material colour schemes of its colours at every
+ * start with a 137 KB colour library. The colours never change, so their
+ * schemes are worked out here, at build time, and the page gets only a table:
+ * of our primary colour and of the named colours the screens use (class
+ * "color-red"). Any other named colour takes the primary's scheme: add its
+ * name here before a screen uses it.
+ */
+const NAMED_COLOURS_IN_USE = ['red'];
+
+function precomputedColours(): Plugin {
+  const FILE = '/framework7/shared/material-colors.js';
+  return {
+    name: 'brelvo-precomputed-colours',
+    enforce: 'pre',
+    async load(id) {
+      if (!id.replace(/\\/g, '/').endsWith(FILE)) return null;
+      const { materialColors } = (await import(pathToFileURL(id).href)) as {
+        materialColors: (hex: string, scheme: string) => unknown;
+      };
+      // the named colours' values are the framework's own (its app defaults)
+      const app = readFileSync(resolve(id, '../../components/app/app-class.js'), 'utf8');
+      const defaults = /colors:\s*\{([^}]*)\}/.exec(app)?.[1] ?? '';
+      const named = NAMED_COLOURS_IN_USE.map(
+        (name) => new RegExp(`${name}:\\s*'(#[0-9a-f]{6})'`, 'i').exec(defaults)?.[1],
+      );
+      const table: Record<string, unknown> = {};
+      for (const hex of [THEME_COLOUR, ...named]) {
+        if (!hex) throw new Error(`a colour of ${NAMED_COLOURS_IN_USE.join(', ')} is not among Framework7's`);
+        table[`${hex}-default`] = materialColors(hex, 'default');
+      }
+      return [
+        `const TABLE = ${JSON.stringify(table)};`,
+        'export const materialColors = (hex = "", scheme = "default") =>',
+        `  TABLE[hex + "-" + scheme] ?? TABLE[${JSON.stringify(`${THEME_COLOUR}-default`)}];`,
+      ].join('\n');
+    },
+  };
+}
+
 const https = process.env.BRELVO_HTTPS === '1';
 
 export default defineConfig({
-  base: './',
+  base: basePath(),
   // A missing catalogue file must answer 404 (the language falls back to
   // English then), so no index.html for unknown paths.
   appType: 'mpa',
-  plugins: [staticFolders(), siblingRulesOffLists(), ...(https ? [basicSsl()] : [])],
+  plugins: [
+    staticFolders(),
+    siblingRulesOffLists(),
+    precomputedColours(),
+    securityHeaders(),
+    announceAddress(),
+    VitePWA({
+      // a new version waits until the coach taps its notice (src/shell/offline.ts)
+      registerType: 'prompt',
+      injectRegister: false,
+      // the icons are in the precache list already, by the pattern below
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'Brelvo: attendance register',
+        short_name: 'Brelvo',
+        description: 'The attendance register for sports coaches.',
+        lang: 'en',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: THEME_COLOUR,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // everything the app can load, the lazily loaded parts, SQLite and the catalogues included
+        globPatterns: ['**/*.{js,css,html,wasm,json,png,svg}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // any address of the app's folder opens the app (a start with "?testHooks" too)
+        navigateFallback: 'index.html',
+        clientsClaim: true,
+      },
+    }),
+    ...(https ? [basicSsl()] : []),
+  ],
+  preview: { host: 'localhost', port: previewPort(), strictPort: true, headers: SECURITY_HEADERS },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },

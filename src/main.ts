@@ -1,4 +1,4 @@
-import 'framework7/css/bundle';
+import './shell/framework7.less';
 import './shell/app.css';
 import { checkLocale, t } from './locale/ln';
 import { registerBackupDatabase } from './native/backupDatabase';
@@ -10,6 +10,7 @@ import { registerGenerateReport } from './native/generateReport';
 import { registerNotificationAlert } from './native/notificationAlert';
 import { registerSelectMultiplyImages } from './native/selectMultiplyImages';
 import { useTranslator } from './native/texts';
+import { registerOfflineApp } from './shell/offline';
 import { setUpScreens } from './shell/screens';
 import { registerStartUp } from './shell/startup';
 import { useEngine } from './store/engine';
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
   registerCopyPicture();
   registerSelectMultiplyImages();
   registerStartUp();
+  registerOfflineApp();
   const claim = await claimDatabase();
   if (claim !== 'ok') {
     showStopped(claim);

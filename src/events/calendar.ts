@@ -1,331 +1,44 @@
-import {
-  Calendar,
-  type EventClickArg,
-  type EventContentArg,
-  type EventInput,
-  type EventSourceFuncArg,
-} from '@fullcalendar/core';
-import lvLocale from '@fullcalendar/core/locales/lv';
-import ruLocale from '@fullcalendar/core/locales/ru';
-import dayGridPlugin from '@fullcalendar/daygrid';
-import interactionPlugin, { type DateClickArg } from '@fullcalendar/interaction';
-import timeGridPlugin from '@fullcalendar/timegrid';
-import {
-  DAY_SHORT_NAMES,
-  type LangCode,
-  MONTH_NAMES,
-  readStoredDate,
-  readTimeForm,
-  toLongDisplay,
-  toStoredDate,
-  toTimeForm,
-} from '../locale/dates';
-import { onLanguageSwitch, t } from '../locale/ln';
+/**
+ * The events tab's calendar mode: the events it reads and how each becomes an
+ * entry, the switch between list and calendar, and the loading of the
+ * calendar widget (calendarWidget.ts) at its first showing.
+ */
+import { t } from '../locale/ln';
 import { log, messageBox } from '../native/dialogs';
 import { busy } from '../shell/busy';
 import { openEvent } from '../shell/list';
 import { closePanelMenu } from '../shell/nav';
-import { state } from '../shell/state';
 import { database, postInstall } from '../store/db';
-import type { SQLResultSet } from '../store/websql';
-import './calendar.css';
+
+export {
+  CALENDAR_EVENTS_SQL,
+  type CalendarEntry,
+  calendarEntry,
+  entryStart,
+  NO_TIME_START,
+} from './calendarEntries';
+
+type CalendarWidget = typeof import('./calendarWidget');
+
+let widget: Promise<CalendarWidget> | undefined;
 
 /**
- * The events of the days from ? up to (not including) ?, with the number of
- * their participant links, latest date first, then the newest first. Only
- * the range the calendar shows is read: with years of events, reading them
- * all for each view would cost more than drawing it. The count comes from a
- * grouped join, which looks the links up through their index.
+ * Shows the events tab as a calendar. The calendar's code loads at its first
+ * showing, under the busy indicator; a failed load is tried again next time.
  */
-export const CALENDAR_EVENTS_SQL =
-  'SELECT e.id, e.ename, e.edate, e.etime, e.edesc, COUNT(em.id) AS count ' +
-  'FROM events e LEFT JOIN events_members em ON em.eventID = e.id ' +
-  'WHERE e.edate >= ? AND e.edate < ? ' +
-  'GROUP BY e.id ORDER BY date(e.edate) DESC, e.id DESC';
-
-/** The time of an event saved without one. */
-export const NO_TIME_START = '12:00';
-const NOON = { hours: 12, minutes: 0 };
-
-const MONTH_VIEW = 'dayGridMonth';
-const DAY_VIEW = 'timeGridDay';
-// dark enough for white text to read (contrast above 4.5:1)
-const MARK_COLOUR = '#236b8e';
-
-/** One event as the calendar shows it. */
-export interface CalendarEntry {
-  id: number;
-  title: string;
-  /** Participant links of the event. */
-  count: number;
-  /** The stored date, one blank and the time: "2015-03-09 18:30". */
-  start: string;
-  description: string;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-/** The calendar's entry for one row of the events query. */
-export function calendarEntry(row: Record<string, unknown>): CalendarEntry {
-  const time = text(row['etime']);
-  return {
-    id: Number(row['id']),
-    title: text(row['ename']),
-    count: Number(row['count'] ?? 0),
-    start: text(row['edate']) + ' ' + (time === '' ? NO_TIME_START : time),
-    description: text(row['edesc']),
-  };
-}
-
-/**
- * The moment an entry starts, in local time. The time is ours ("07:05") or
- * the time picker's, whose hour may have one digit or a leading blank
- * ("7:05", " 7:05"). A time that cannot be read at all puts the event at
- * noon, like an event without time; a date that cannot be read gives null:
- * such an event has no place in a calendar.
- */
-export function entryStart(start: string): Date | null {
-  const day = readStoredDate(start.slice(0, 10));
-  if (!day || start.charAt(10) !== ' ') return null;
-  const time = readTimeForm(start.slice(11)) ?? NOON;
-  day.setHours(time.hours, time.minutes);
-  return day;
-}
-
-function widgetEvents(rs: SQLResultSet): EventInput[] {
-  const events: EventInput[] = [];
-  for (let i = 0; i < rs.rows.length; i++) {
-    const entry = calendarEntry(rs.rows.item(i));
-    const start = entryStart(entry.start);
-    if (!start) continue;
-    events.push({
-      id: String(entry.id),
-      title: entry.title,
-      start,
-      extendedProps: { count: entry.count, description: entry.description },
-    });
-  }
-  return events;
-}
-
-/** The feed: the events of the days the calendar asks for. */
-function fetchEvents(
-  range: EventSourceFuncArg,
-  success: (events: EventInput[]) => void,
-  failure: (error: Error) => void,
-): void {
-  log('fetch events');
-  let events: EventInput[] = [];
-  database().transaction(
-    (tx) => {
-      tx.executeSql(CALENDAR_EVENTS_SQL, [toStoredDate(range.start), toStoredDate(range.end)], (_tx, rs) => {
-        events = widgetEvents(rs);
-      });
-    },
-    (err) => {
-      messageBox(err.message);
-      failure(new Error(err.message));
-    },
-    () => success(events),
-  );
-}
-
-// ---- drawing ----
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** "HH:mm" on the 24-hour clock, whatever the language. */
-function timeLabel(arg: { date: { hour: number; minute: number } }): string {
-  return `${two(arg.date.hour)}:${two(arg.date.minute)}`;
-}
-
-function localDay(arg: { date: { year: number; month: number; day: number } }): Date {
-  return new Date(arg.date.year, arg.date.month, arg.date.day);
-}
-
-function div(className: string, ...content: Array<string | Node>): HTMLDivElement {
-  const el = document.createElement('div');
-  el.className = className;
-  el.append(...content);
-  return el;
-}
-
-/** Month view: the start time only. Day view: time and participants, then title and description. */
-function eventContent(arg: EventContentArg): { domNodes: Node[] } {
-  if (arg.view.type !== DAY_VIEW) return { domNodes: [div('fc-event-time', arg.timeText)] };
-  const { count, description } = arg.event.extendedProps as { count: number; description: string };
-  const time = div('fc-event-time', `${arg.timeText} ${t('event.participants')}:${count}`);
-  const title = div('fc-event-title', arg.event.title, document.createElement('br'), description);
-  return { domNodes: [div('fc-event-main-frame', time, div('fc-event-title-container', title))] };
-}
-
-// ---- the slot mark of the day view ----
-
-function markedSlot(): HTMLElement | null {
-  return state.prevJsEvent instanceof HTMLElement ? state.prevJsEvent : null;
-}
-
-function unmark(slot: HTMLElement): void {
-  slot.style.backgroundColor = '';
-  slot.style.color = '';
-  slot.style.textAlign = '';
-  slot.style.verticalAlign = '';
-  slot.textContent = '';
-}
-
-function mark(slot: HTMLElement): void {
-  slot.append(t('event.calendarNewEvent') + ' +');
-  slot.style.backgroundColor = MARK_COLOUR;
-  slot.style.color = '#fff';
-  slot.style.textAlign = 'center';
-  slot.style.verticalAlign = 'middle';
-  state.prevJsEvent = slot;
-}
-
-/** The toolbar's arrows are drawn from an icon font: the buttons' titles name them, the glyphs stay silent. */
-function quietIcons(): void {
-  for (const icon of calendarEl()?.querySelectorAll('.fc-icon') ?? [])
-    icon.setAttribute('aria-hidden', 'true');
-}
-
-/** Called whenever the calendar has drawn its events again: a new reading, view or date. */
-function clearMark(): void {
-  const slot = markedSlot();
-  if (slot) unmark(slot);
-  state.prevJsEvent = null;
-}
-
-function slotAt(date: Date): HTMLElement | null {
-  return (
-    calendarEl()?.querySelector<HTMLElement>(`.fc-timegrid-slot-lane[data-time="${toTimeForm(date)}:00"]`) ??
-    null
-  );
-}
-
-// ---- taps ----
-
-function dayClick(info: DateClickArg): void {
-  log('Day click ');
-  if (info.view.type !== DAY_VIEW) {
-    calendar?.changeView(DAY_VIEW, info.date);
-    return;
-  }
-  const slot = slotAt(info.date);
-  const marked = markedSlot();
-  if (marked && slot === marked) {
-    // The second tap on the marked slot: a new event at its date and time.
-    state.calendarStartDate = toStoredDate(info.date);
-    state.calendarStartTime = toTimeForm(info.date);
-    openEvent(null);
-    return;
-  }
-  if (marked) unmark(marked);
-  if (slot) mark(slot);
-  else state.prevJsEvent = null;
-}
-
-function eventClick(info: EventClickArg): void {
-  info.jsEvent.preventDefault();
-  if (info.view.type !== DAY_VIEW) {
-    if (info.event.start) calendar?.changeView(DAY_VIEW, info.event.start);
-    return;
-  }
-  openEvent(Number(info.event.id));
-}
-
-// ---- the widget ----
-
-let calendar: Calendar | null = null;
-
-function calendarEl(): HTMLElement | null {
-  return document.getElementById('eventCalend');
-}
-
-/** The language the widget speaks: the one of its creation, then every later switch. */
-let calendarLang: LangCode = 'en';
-
-/** The widget lives in a box of its own inside the area, which keeps its own classes. */
-function createCalendar(area: HTMLElement, lang: LangCode): Calendar {
-  calendarLang = lang;
-  const box = document.createElement('div');
-  box.className = 'event-calendar';
-  area.append(box);
-  const widget = new Calendar(box, {
-    plugins: [dayGridPlugin, timeGridPlugin, interactionPlugin],
-    locales: [lvLocale, ruLocale],
-    locale: lang,
-    initialView: DAY_VIEW,
-    headerToolbar: { left: 'prev,next today', center: 'title', right: `${MONTH_VIEW},${DAY_VIEW}` },
-    views: {
-      [MONTH_VIEW]: {
-        titleFormat: (arg) => `${MONTH_NAMES[calendarLang][arg.date.month] ?? ''} ${arg.date.year}`,
-        dayHeaderFormat: (arg) => DAY_SHORT_NAMES[calendarLang][localDay(arg).getDay()] ?? '',
-      },
-      [DAY_VIEW]: {
-        titleFormat: (arg) => toLongDisplay(localDay(arg), calendarLang),
-        dayHeaders: false,
-      },
-    },
-    slotMinTime: '07:00:00',
-    slotMaxTime: '23:00:00',
-    slotLabelFormat: timeLabel,
-    eventTimeFormat: timeLabel,
-    allDaySlot: false,
-    height: 'auto',
-    editable: false,
-    // An entry has no end; it lasts the default hour, so one late in the
-    // evening must not spill over into the next day of the month view.
-    nextDayThreshold: '07:00:00',
-    // Blocks, not the month view's dots: the white text needs the event's colour behind it.
-    eventDisplay: 'block',
-    eventColor: MARK_COLOUR,
-    eventTextColor: '#fff',
-    events: fetchEvents,
-    eventContent,
-    // The area tells assistive technology (and anyone waiting on it) while the events are read.
-    loading: (isLoading) => area.setAttribute('aria-busy', String(isLoading)),
-    eventsSet: clearMark,
-    datesSet: () => {
-      clearMark();
-      quietIcons();
-    },
-    // a day cell is named by what it shows (its number and its events), not by its number's long label
-    dayCellDidMount: (arg) => arg.el.removeAttribute('aria-labelledby'),
-    dateClick: dayClick,
-    eventClick,
-  });
-  widget.render();
-  // At a start on a wide screen the widget is often made before the phone has
-  // told its language: it follows the switch instead of staying in English.
-  onLanguageSwitch((code) => {
-    if (code === calendarLang) return;
-    calendarLang = code;
-    widget.setOption('locale', code);
-  });
-  return widget;
-}
-
 export function showCalendar(): void {
   log('Show callendar');
-  prepareCalendar();
-}
-
-/**
- * At each showing of the events tab in calendar mode. The widget is made at
- * the first showing, in the language of that moment; later showings keep its
- * view and date and only read the events again.
- */
-export function prepareCalendar(): void {
-  log('Calendar page show');
-  state.calendarStartDate = '';
-  state.calendarStartTime = '';
-  const area = calendarEl();
-  if (!calendar && area) calendar = createCalendar(area, state.langCode);
-  else calendar?.updateSize(); // its area was hidden: measure the slots again
-  calendar?.refetchEvents();
-  busy.hide();
+  busy.show();
+  widget ??= import('./calendarWidget');
+  widget.then(
+    (loaded) => loaded.prepareCalendar(openEvent),
+    (err: unknown) => {
+      widget = undefined;
+      busy.hide();
+      log('ERROR the calendar could not be loaded: ' + String(err));
+      messageBox(t('messages.error'));
+    },
+  );
 }
 
 /** Switches the events tab between the calendar (true) and the list (false); the choice is kept. */

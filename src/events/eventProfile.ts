@@ -438,6 +438,8 @@ export function generatePDF(): void {
     return;
   }
   closePanelMenu();
+  // the PDF maker loads at the first report: the indicator stays until the file is offered
+  busy.show();
   const coach = selectEl('coachSelect').selectedOptions[0]?.textContent ?? '-';
   const record = {
     name: field('ename').value,
@@ -470,11 +472,14 @@ export function generatePDF(): void {
 
 /** The report is made: its path goes to the log only. */
 export function reportPluginResultHandler(path: unknown): void {
+  busy.hide();
   log('Report successfully created-' + text(path));
 }
 
 /** A report that could not be made shows nothing to the coach. */
-export function reportPluginErrorHandler(_error: unknown): void {}
+export function reportPluginErrorHandler(_error: unknown): void {
+  busy.hide();
+}
 
 /** Shares the stored event on Facebook; the service reads what it shares itself. */
 export function prepareFacebookLink(): void {

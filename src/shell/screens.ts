@@ -1,4 +1,5 @@
-import Framework7 from 'framework7';
+// the core without its component system: every screen here is a page of our own markup
+
 import Calendar from 'framework7/components/calendar';
 import Checkbox from 'framework7/components/checkbox';
 import Dialog from 'framework7/components/dialog';
@@ -11,6 +12,7 @@ import Searchbar from 'framework7/components/searchbar';
 import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
 import Toggle from 'framework7/components/toggle';
+import Framework7 from 'framework7/lite';
 import eventProfileHtml from '../events/eventProfile.html?raw';
 import evImageHtml from '../events/evImage.html?raw';
 import fullScreenImageHtml from '../events/fullScreenImage.html?raw';
@@ -97,6 +99,8 @@ function fromMarkup(markup: string): DocumentFragment {
  * markup file may also hold its panel and pop-ups, which go to the app root.
  */
 export function setUpScreens(root: HTMLElement): void {
+  // the styles of the other screens' form parts, off the first screen's path
+  void import('./framework7-forms.less');
   root.append(fromMarkup(appHtml));
   const holder = document.createElement('div');
   holder.id = 'screenHolder';

@@ -96,6 +96,11 @@ async function drain(): Promise<void> {
   }
 }
 
+/** True when no transaction or whole-file operation is queued or running. */
+export function storeIsIdle(): boolean {
+  return !draining && jobs.length === 0;
+}
+
 // --- statements ---
 
 interface Statement {

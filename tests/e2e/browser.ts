@@ -20,6 +20,10 @@ export interface AppOptions {
   locale?: string;
   /** Address relative to the app's base; by default with the test hooks on. */
   path?: string;
+  /** Service workers are blocked unless a test is about them. */
+  serviceWorkers?: 'allow' | 'block';
+  /** The app's address, when not the shared preview server's. */
+  baseURL?: string;
 }
 
 export interface OpenedApp {
@@ -64,11 +68,16 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS, headless: true });
 }
 
-function contextOptions({ width = 390, height = 844, locale = 'en-US' }: AppOptions) {
+function contextOptions({
+  width = 390,
+  height = 844,
+  locale = 'en-US',
+  serviceWorkers = 'block',
+}: AppOptions) {
   return {
     viewport: { width, height },
     locale,
-    serviceWorkers: 'block' as const,
+    serviceWorkers,
     ignoreHTTPSErrors: true,
   };
 }
@@ -85,16 +94,21 @@ function watch(page: Page): { logs: string[]; errors: string[] } {
   return { logs, errors };
 }
 
-async function open(context: BrowserContext, page: Page, path = '?testHooks'): Promise<OpenedApp> {
+async function open(
+  context: BrowserContext,
+  page: Page,
+  path = '?testHooks',
+  baseURL = inject('baseURL'),
+): Promise<OpenedApp> {
   const seen = watch(page);
-  await page.goto(new URL(path, inject('baseURL')).href);
+  await page.goto(new URL(path, baseURL).href);
   return { context, page, ...seen };
 }
 
 /** A fresh context on the built app; close it with `context.close()`. */
 export async function openApp(browser: Browser, opts: AppOptions = {}): Promise<OpenedApp> {
   const context = await browser.newContext(contextOptions(opts));
-  return open(context, await context.newPage(), opts.path);
+  return open(context, await context.newPage(), opts.path, opts.baseURL);
 }
 
 /**
@@ -110,7 +124,7 @@ export async function openPersistentApp(userDataDir: string, opts: AppOptions = 
     ...contextOptions(opts),
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  return open(context, page, opts.path);
+  return open(context, page, opts.path, opts.baseURL);
 }
 
 /** Resolves with the first console line containing text; rejects after timeout ms. */

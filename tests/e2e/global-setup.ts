@@ -14,13 +14,20 @@ declare module 'vitest' {
 
 // Build in a child process: inside the test runner NODE_ENV is "test", which
 // would give a development build instead of the one users get.
-function buildApp(root: string): void {
+/** Builds the app into dist/, or into outDir with the extra environment `env` (BRELVO_BASE). */
+export function buildApp(root: string, outDir?: string, env: Record<string, string> = {}): void {
   const vitePkg = createRequire(join(root, 'package.json')).resolve('vite/package.json');
   const vite = join(dirname(vitePkg), 'bin', 'vite.js');
-  const env = { ...process.env, NODE_ENV: 'production' };
-  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+  const args = [
+    vite,
+    'build',
+    '--logLevel',
+    'warn',
+    ...(outDir ? ['--outDir', outDir, '--emptyOutDir'] : []),
+  ];
+  const run = spawnSync(process.execPath, args, {
     cwd: root,
-    env,
+    env: { ...process.env, NODE_ENV: 'production', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (run.status !== 0) throw new Error(`vite build failed (exit ${run.status ?? run.signal})`);

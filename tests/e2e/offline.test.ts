@@ -1,0 +1,254 @@
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Download, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { currentScreen, rowIds, type Statement, sql, started, toastText } from './app';
+import { launchBrowser, type OpenedApp, openApp } from './browser';
+import { buildApp } from './global-setup';
+import { type StaticSite, serveStatic } from './static';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const DIST = join(ROOT, 'dist');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Installed extends OpenedApp {
+  site: StaticSite;
+}
+
+/**
+ * The app from a static server of its own, loaded once with service workers
+ * allowed; resolves once the service worker, every file kept, controls the page.
+ */
+async function installed(opts: { locale?: string; dir?: string; prefix?: string } = {}): Promise<Installed> {
+  const site = await serveStatic(opts.dir ?? DIST, opts.prefix);
+  const app = await openApp(browser, { serviceWorkers: 'allow', baseURL: site.url, locale: opts.locale });
+  await started(app.page);
+  await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  return { ...app, site };
+}
+
+async function withInstalled(
+  opts: Parameters<typeof installed>[0],
+  body: (app: Installed) => Promise<void>,
+): Promise<void> {
+  const app = await installed(opts);
+  try {
+    await body(app);
+    expect(app.errors).toEqual([]);
+  } finally {
+    await app.context.close();
+    await app.site.close();
+  }
+}
+
+/** The server goes away and the page is loaded again: only what the browser kept can start it. */
+async function reloadOffline(app: Installed): Promise<void> {
+  await app.site.close();
+  await app.page.reload();
+  await started(app.page);
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => toastText(page).catch(() => '')).toBe(text);
+}
+
+async function eventScreenReady(page: Page): Promise<void> {
+  await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+  await page.locator('#eventMemberListDiv:not(.hidden)').waitFor();
+  await expect.poll(() => page.locator('#busy').getAttribute('class')).not.toContain('busy-shown');
+}
+
+const member = (name: string): Statement => ['INSERT INTO members (name) VALUES (?)', [name]];
+
+describe('offline', () => {
+  test('the service worker controls the page after the first load, its scope the app folder', async () => {
+    await withInstalled({}, async ({ page, site }) => {
+      const worker = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return { scope: registration.scope, script: navigator.serviceWorker.controller?.scriptURL ?? '' };
+      });
+      expect(worker.scope).toBe(site.url);
+      expect(worker.script).toBe(`${site.url}sw.js`);
+    });
+  });
+
+  test('with the server gone a reload starts at the event list; an event saved and a tick made then survive another reload', async () => {
+    await withInstalled({}, async (app) => {
+      const { page } = app;
+      await sql(page, [member('Anna'), member('Bruno')]);
+      await reloadOffline(app);
+      expect(await currentScreen(page)).toBe('list');
+      expect(await page.locator('#list_events').getAttribute('class')).toContain('button-active');
+
+      await page.click('#listMenuButton');
+      await page.click('#addEventButton');
+      await eventScreenReady(page);
+      await page.fill('#ename', 'Training in the rain');
+      await page.click('#saveEvent');
+      await toast(page, 'Event added');
+      await page.locator('#eventMemberList li.participant', { hasText: 'Anna' }).locator('label').click();
+      await toast(page, 'Participant added');
+
+      await page.reload();
+      await started(page);
+      await expect.poll(() => rowIds(page)).toContain('li_1');
+      expect(await page.locator('#li_1').innerText()).toContain('Training in the rain');
+      expect(await sql(page, [['SELECT eventID, memberID FROM events_members']])).toEqual([
+        [{ eventID: 1, memberID: 1 }],
+      ]);
+    });
+  });
+
+  test('never loaded before, the calendar, both charts and the PDF report open with the server gone', async () => {
+    await withInstalled({}, async (app) => {
+      const { page } = app;
+      const today = new Date();
+      const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+      await sql(page, [
+        member('Anna'),
+        ['INSERT INTO events (ename, edate, etime) VALUES (?, ?, ?)', ['Cup final', day, '18:00']],
+        ['INSERT INTO events_members (eventID, memberID) VALUES (?, ?)', [1, 1]],
+      ]);
+      await reloadOffline(app);
+
+      await page.click('#listMenuButton');
+      await page.click('#calendar_link');
+      await page.locator('#eventCalend:not(.hidden)[aria-busy="false"] .fc-event').first().waitFor();
+      expect(await page.locator('#eventCalend .fc-event').first().innerText()).toContain('Cup final');
+      await page.click('#listMenuButton');
+      await page.click('#calendar_link');
+      await page.locator('#listDiv:not(.hidden) #li_1').waitFor();
+
+      await page.click('#listMenuButton');
+      await page.click('#reportEventButton');
+      await expect.poll(() => currentScreen(page)).toBe('eventReport');
+      await page.locator('#container2:not(.report-chart-hidden) canvas[aria-label*="1"]').waitFor();
+      await page.click('.page-current .link.back');
+      await expect.poll(() => currentScreen(page)).toBe('list');
+
+      await page.click('#list_members');
+      await page.locator('#li_1 a').click();
+      await expect.poll(() => currentScreen(page)).toBe('profile');
+      await page.click('#profileMenuButton');
+      await page.click('#reportButton');
+      await expect.poll(() => currentScreen(page)).toBe('memberReport');
+      await page.locator('#container:not(.report-chart-hidden) canvas[aria-label*="Anna"]').waitFor();
+      await page.click('.page-current .link.back');
+      await page.click('.page-current .link.back');
+      await expect.poll(() => currentScreen(page)).toBe('list');
+
+      await page.click('#list_events');
+      await page.locator('#li_1 a').click();
+      await eventScreenReady(page);
+      const download = new Promise<Download>((done) => page.once('download', done));
+      await page.click('#eventProfileMenuButton');
+      await page.locator('#eventProfileMenu.panel-in').waitFor();
+      await page.click('#createPDFButton');
+      const file = await (await download).path();
+      expect(readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-');
+      await expect.poll(() => page.locator('#busy').getAttribute('class')).not.toContain('busy-shown');
+    });
+  });
+
+  const catalogue = (lang: string): Record<string, Record<string, string>> =>
+    JSON.parse(readFileSync(join(ROOT, 'src/locale/lang', `general.${lang}.json`), 'utf8'));
+
+  test.each([
+    ['a Latvian', 'lv-LV', 'lv'],
+    ['a Russian', 'ru-RU', 'ru'],
+    ['a German (no catalogue of its own)', 'de-DE', 'en'],
+  ])('%s phone gets its texts with the server gone', async (_who, locale, lang) => {
+    await withInstalled({ locale }, async (app) => {
+      const { page } = app;
+      await reloadOffline(app);
+      const texts = catalogue(lang);
+      await expect.poll(() => page.locator('#list_members').innerText()).toBe(texts['list']?.['members']);
+      expect(await page.locator('html').getAttribute('lang')).toBe(lang);
+    });
+  });
+});
+
+test('a new version published is offered with one button, which loads it', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'brelvo-site-'));
+  cpSync(DIST, folder, { recursive: true });
+  try {
+    await withInstalled({ dir: folder }, async ({ page, logs }) => {
+      await sql(page, [member('Anna')]);
+      expect(await page.locator('#updateNotice').count()).toBe(0);
+      // the next version: a service worker that differs by one byte is a new one
+      appendFileSync(join(folder, 'sw.js'), '\n');
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await page.locator('#updateNotice').waitFor();
+      expect(await page.locator('#updateNotice').innerText()).toContain('A new version of Brelvo is ready.');
+      await page.evaluate(() => {
+        document.documentElement.dataset['before'] = 'update';
+      });
+      await page.click('#updateReload');
+      // a new page: the mark of the old one is gone
+      await page.waitForFunction(() => document.documentElement.dataset['before'] === undefined);
+      await started(page);
+      expect(await page.locator('#updateNotice').count()).toBe(0);
+      expect(
+        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting),
+      ).toBeNull();
+      expect(logs).toContain('update: the new version takes over');
+      expect(await sql(page, [['SELECT name FROM members']])).toEqual([[{ name: 'Anna' }]]);
+    });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+describe('served from a sub-folder', () => {
+  let built: string;
+  beforeAll(() => {
+    built = mkdtempSync(join(tmpdir(), 'brelvo-base-'));
+    buildApp(ROOT, built, { BRELVO_BASE: '/club/brelvo/' });
+  });
+  afterAll(() => {
+    rmSync(built, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['the build for BRELVO_BASE=/club/brelvo/', 'built', '/club/brelvo/'],
+    ['the default build, in any folder', 'dist', '/teams/2026/brelvo/'],
+  ])(
+    '%s starts, works and asks for nothing outside its folder, online and off',
+    async (_what, which, prefix) => {
+      await withInstalled({ dir: which === 'built' ? built : DIST, prefix }, async (app) => {
+        const { page, site } = app;
+        const outside: string[] = [];
+        page.on('request', (req) => {
+          const url = req.url();
+          if (!url.startsWith(site.url) && !/^(blob|data):/.test(url)) outside.push(url);
+        });
+        const manifest = await page.evaluate(async () => {
+          const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+          const json = (await (await fetch(link?.href ?? '')).json()) as { start_url: string; scope: string };
+          return {
+            start: new URL(json.start_url, link?.href).href,
+            scope: new URL(json.scope, link?.href).href,
+          };
+        });
+        expect(manifest).toEqual({ start: site.url, scope: site.url });
+
+        await sql(page, [['INSERT INTO events (ename, edate) VALUES (?, ?)', ['Away game', '2026-05-09']]]);
+        await reloadOffline(app);
+        await expect.poll(() => page.locator('#li_1').innerText()).toContain('Away game');
+        await page.click('#list_members');
+        await page.click('#list_events');
+        expect(outside).toEqual([]);
+      });
+    },
+  );
+});

@@ -9,6 +9,7 @@ import { busy } from '../shell/busy';
 import { closePanelMenu } from '../shell/nav';
 import { onScreen, showScreen } from '../shell/screens';
 import { isNumber, state } from '../shell/state';
+import { keepRows, offerUndoDelete, type StoredRow } from '../shell/undo';
 import { database, deleteFailed, statementFailed, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import './eventImages.css';
@@ -104,12 +105,17 @@ export function eventImageAdded(): void {
 /** Deletes one picture row (the picture file stays); no question is asked. */
 export function deleteEventImage(imageID: number): void {
   if (!isNumber(imageID)) return;
+  const kept: StoredRow[] = [];
   database().transaction(
-    (tx) => tx.executeSql('DELETE FROM eventImages WHERE id = ?', [imageID], undefined, deleteFailed),
+    (tx) => {
+      keepRows(tx, 'eventImages', 'id = ?', [imageID], kept);
+      tx.executeSql('DELETE FROM eventImages WHERE id = ?', [imageID], undefined, deleteFailed);
+    },
     transaction_error,
     () => {
       byId('img_' + imageID)?.remove();
       notify(18);
+      offerUndoDelete('eventImages', kept, 18, getEventImageList);
     },
   );
 }

@@ -9,6 +9,7 @@ import { isNumber, type RowId, state } from '../shell/state';
 import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from '../shell/virtualRows';
 import { database, statementFailed, transaction_error, writeThen } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
+import { groupDividerDrawn, groupPartDrawn } from './rollCall';
 
 /**
  * The participant checklist of the event screen: one row per member with a
@@ -103,8 +104,17 @@ function checklist(): VirtualRows<Line> {
   return lines;
 }
 
-function dividerLine(key: string, text: string): Line {
-  return { key, divider: true, name: '', draw: () => divider(text) };
+function dividerLine(key: string, text: string, drawn?: (el: HTMLElement) => void): Line {
+  return {
+    key,
+    divider: true,
+    name: '',
+    draw: () => {
+      const el = divider(text);
+      drawn?.(el);
+      return el;
+    },
+  };
 }
 
 function memberLines(rs: SQLResultSet): Line[] {
@@ -256,7 +266,9 @@ export function sortByGroup(): void {
       tx.executeSql(GROUP_PART_SQL, [group.id, eventID], (tx2, groupRows) => {
         if (mine !== drawing) return;
         const part: Line[] = [];
-        if (groupRows.rows.length > 0) part.push(dividerLine('group', group.name));
+        const withGroup = groupRows.rows.length > 0;
+        groupPartDrawn(withGroup, group.id, group.name);
+        if (withGroup) part.push(dividerLine('group', group.name, groupDividerDrawn));
         part.push(...memberLines(groupRows));
         checklist().show(part, true);
         const inGroup = groupRows.rows.length;

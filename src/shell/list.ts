@@ -12,6 +12,7 @@ import { EVENT_LIST_SQL, EVENT_LIST_TOP_SQL, GROUP_LIST_SQL, MEMBER_LIST_SQL } f
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
 import { f7, showScreen } from './screens';
 import { isSharedMark, type RowId, state } from './state';
+import { keepRows, offerUndoDelete, type StoredRow } from './undo';
 import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from './virtualRows';
 
 export const MEMBER_NO_PICTURE = 'pics/member_no_picture.png';
@@ -417,16 +418,35 @@ const DELETED: Readonly<Record<RowTable, number>> = { events: 13, members: 3, gr
 
 /** Deletes one row of `table`; once that is committed its own list row goes too, if the list still shows it. */
 function deleteRow(table: RowTable, id: number): void {
+  // the row as it was, for the Undo offered once the delete is committed
+  const kept: StoredRow[] = [];
   database().transaction(
-    (tx) => tx.executeSql(`DELETE FROM ${table} WHERE id = ?`, [id], undefined, deleteFailed),
+    (tx) => {
+      keepRows(tx, table, 'id = ?', [id], kept);
+      tx.executeSql(`DELETE FROM ${table} WHERE id = ?`, [id], undefined, deleteFailed);
+    },
     transaction_error,
     () => {
       // the row, and for an event its divider too, when the list still shows that table
       if (lastDrawn === table) listRows().remove((row) => row.id === id);
       notify(DELETED[table]);
+      offerUndoDelete(table, kept, DELETED[table], REDRAW[table]);
     },
   );
 }
+
+/** What shows a row again once an Undo has put it back: its tab, when that is still the one shown. */
+const REDRAW: Record<RowTable, () => void> = {
+  events: () => {
+    if (state.activePage === 'events') getEventList();
+  },
+  members: () => {
+    if (state.activePage === 'members') getMemberList();
+  },
+  groups: () => {
+    if (state.activePage === 'groups') getGroupList();
+  },
+};
 
 /** The pop-up's Delete: the row that was pressed, in its own table. */
 export function deleteFromList(): void {

@@ -16,6 +16,8 @@ import Framework7 from 'framework7/lite';
 import eventProfileHtml from '../events/eventProfile.html?raw';
 import evImageHtml from '../events/evImage.html?raw';
 import fullScreenImageHtml from '../events/fullScreenImage.html?raw';
+import rollCallHtml from '../events/rollCall.html?raw';
+import squadTableHtml from '../events/squadTable.html?raw';
 import groupProfileHtml from '../members/groupProfile.html?raw';
 import profileHtml from '../members/profile.html?raw';
 import { keepHistoryEntry } from '../native/keys';
@@ -49,7 +51,9 @@ export type ScreenName =
   | 'fullScreenImage'
   | 'memberReport'
   | 'eventReport'
-  | 'settings';
+  | 'settings'
+  | 'rollCall'
+  | 'squadTable';
 
 /** The four screen events: first preparation, about to show, shown, stopped being current. */
 export type ScreenEvent = 'set-up' | 'before-show' | 'shown' | 'hidden';
@@ -70,6 +74,8 @@ const OTHER_SCREENS: ReadonlyArray<readonly [ScreenName, string]> = [
   ['memberReport', memberReportHtml],
   ['eventReport', eventReportHtml],
   ['settings', settingsHtml],
+  ['rollCall', rollCallHtml],
+  ['squadTable', squadTableHtml],
 ];
 
 let app: Framework7 | undefined;

@@ -1,9 +1,15 @@
 import { registerEventImagesScreen } from '../events/eventImages';
 import { registerEventDateHandler, registerEventProfileScreen } from '../events/eventProfile';
+import { registerCalendarExport } from '../events/icsExport';
+import { registerRepeat } from '../events/repeat';
+import { registerRollCallScreen } from '../events/rollCall';
+import { registerSquadTable } from '../events/squadTable';
 import { checkLocale, translateScreens } from '../locale/ln';
 import { setDatePickerDefaults } from '../locale/pickers';
+import { registerContactActions } from '../members/contactActions';
 import { registerFacebookEntries } from '../members/facebook';
 import { registerGroupProfileScreen } from '../members/groupProfile';
+import { registerPresence } from '../members/presence';
 import { getEmployee, registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
 import { onDeviceReadyEvent } from '../native/bridge';
 import { log, messageBox } from '../native/dialogs';
@@ -74,6 +80,12 @@ function registerScreenHandlers(): void {
   });
   registerSettingsScreen();
   registerLanguageSetting();
+  registerRollCallScreen();
+  registerPresence();
+  registerContactActions();
+  registerCalendarExport();
+  registerSquadTable();
+  registerRepeat(document.getElementById('app') ?? document.body);
   onScreen('list', 'before-show', returnToList);
 }
 

@@ -165,6 +165,15 @@ export const TOUR: readonly Step[] = [
     },
   ],
   [null, pressEscape],
+  [
+    'squad table',
+    async (p) => {
+      await p.click('#squadTableButton');
+      await onScreen(p, 'squadTable');
+      await p.locator('#squadGrid tbody tr').first().waitFor();
+    },
+  ],
+  [null, (p) => back(p, 'squadTable', 'groupProfile')],
   [null, (p) => back(p, 'groupProfile', 'list')],
   [
     'event profile',
@@ -172,6 +181,24 @@ export const TOUR: readonly Step[] = [
       await p.click('#list_events');
       await p.click('#li_1 a');
       await onScreen(p, 'eventProfile');
+      await p.locator('#eventMemberListDiv:not(.hidden)').waitFor();
+    },
+  ],
+  [
+    'roll call',
+    async (p) => {
+      await p.click('#rollCallButton');
+      await onScreen(p, 'rollCall');
+      await p.locator('#rollCallList .roll-call-row').first().waitFor();
+      // a member of another group found by the search
+      await p.fill('#rollCallSearch', 'P');
+      await p.locator('#rollCallFound .roll-call-row').first().waitFor();
+    },
+  ],
+  [
+    null,
+    async (p) => {
+      await back(p, 'rollCall', 'eventProfile');
       await p.locator('#eventMemberListDiv:not(.hidden)').waitFor();
     },
   ],
@@ -245,6 +272,24 @@ export const TOUR: readonly Step[] = [
     },
   ],
   [null, (p) => back(p, 'eventReport', 'list')],
+  [
+    'repeat question',
+    async (p) => {
+      await panel(p, '#listMenuButton');
+      await p.click('#addEventButton');
+      await onScreen(p, 'eventProfile');
+      await p.fill('#ename', 'Training');
+      await p.click('#repeatButton');
+      await p.locator('#repeatDialog.modal-in').waitFor();
+    },
+  ],
+  [
+    null,
+    async (p) => {
+      await pressEscape(p);
+      await back(p, 'eventProfile', 'list');
+    },
+  ],
   [
     'settings',
     async (p) => {
@@ -382,7 +427,11 @@ export function overflowFaults(page: Page): Promise<string[]> {
         );
       }
       if (style.overflowX === 'auto' || style.overflowX === 'scroll') {
-        if (el.scrollWidth > el.clientWidth + 1 && !el.matches('.picker-items, .calendar-months')) {
+        // the squad table is a grid of two dimensions: it scrolls inside its own region, the page does not
+        if (
+          el.scrollWidth > el.clientWidth + 1 &&
+          !el.matches('.picker-items, .calendar-months, .squad-scroll')
+        ) {
           faults.push(
             `${el.className || el.tagName} scrolls sideways (${el.clientWidth} of ${el.scrollWidth} px)`,
           );

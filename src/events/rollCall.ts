@@ -1,0 +1,444 @@
+/**
+ * The roll call: the whole register of the event's group on one screen, one
+ * compact row per member, a "12 / 15" count of the group at the top, "All
+ * present" and "Clear" for the whole register (each with an Undo), and a
+ * search for members of other groups who came as guests. A row changes its
+ * tick only once its write has committed; a failed write leaves it as it was.
+ * Also the same count beside the group's divider in the participant list.
+ */
+import { t } from '../locale/ln';
+import { log } from '../native/dialogs';
+import { notify } from '../native/notify';
+import { showPicture } from '../native/pictureStore';
+import { CHECKLIST_NO_PICTURE } from '../shell/checklist';
+import { onScreen, showScreen } from '../shell/screens';
+import { isNumber, type RowId, state } from '../shell/state';
+import { dismissUndo, offerUndo, rowsOf } from '../shell/undo';
+import { database, transaction_error } from '../store/db';
+import {
+  addMissingLinks,
+  GROUP_COUNT_SQL,
+  GUESTS_SQL,
+  putBackLinks,
+  REGISTER_SQL,
+  removeLinkIds,
+  removeLinksOf,
+  setPresent,
+} from './attendance';
+import './rollCall.css';
+
+/** Members outside group ?, by name. */
+export const OTHER_MEMBERS_SQL =
+  'SELECT m.id, m.name, m.picture FROM members m ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM members_groups mg WHERE mg.mid = m.id AND mg.gid = ?) ' +
+  'ORDER BY m.name, m.id';
+
+/** How many found members the search shows. */
+const FOUND_MAX = 10;
+
+interface RegisterRow {
+  readonly memberID: number;
+  readonly guest: boolean;
+  linkID: RowId;
+  writing: boolean;
+  readonly button: HTMLButtonElement;
+}
+
+/** The register on the screen: the event, its group and the rows drawn. */
+const register: {
+  eventID: number | null;
+  groupID: number | null;
+  groupName: string;
+  rows: RegisterRow[];
+  /** A whole-register write is under way: taps wait for it. */
+  bulk: boolean;
+  drawing: number;
+} = { eventID: null, groupID: null, groupName: '', rows: [], bulk: false, drawing: 0 };
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  const page = document.getElementById('rollCall');
+  return (page?.querySelector<T>(`#${id}`) ?? document.getElementById(id)) as T | null;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Up to two capitals from the name's words: "Anna Bērziņa" gives "AB". */
+export function initials(name: string): string {
+  const letters = name
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((word) => Array.from(word)[0] ?? '');
+  return letters.join('').toLocaleUpperCase();
+}
+
+/** "12 / 15": members of the group present, out of the group. */
+export function countText(present: number, total: number): string {
+  return `${present} / ${total}`;
+}
+
+// ---- drawing ----
+
+function avatar(name: string, picture: unknown): HTMLElement {
+  const box = document.createElement('span');
+  box.className = 'roll-call-avatar';
+  box.setAttribute('aria-hidden', 'true');
+  const address = text(picture);
+  // the app's own default pictures (under pics/) say nothing of the member: initials instead
+  if (address !== '' && !address.startsWith('pics/')) {
+    const img = document.createElement('img');
+    img.alt = '';
+    img.loading = 'lazy';
+    showPicture(img, address, CHECKLIST_NO_PICTURE);
+    box.append(img);
+  } else {
+    box.textContent = initials(name);
+  }
+  return box;
+}
+
+function rowButton(name: string, picture: unknown): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'roll-call-row';
+  const label = document.createElement('span');
+  label.className = 'roll-call-name';
+  label.textContent = name;
+  const mark = document.createElement('span');
+  mark.className = 'roll-call-mark';
+  mark.setAttribute('aria-hidden', 'true');
+  button.append(avatar(name, picture), label, mark);
+  return button;
+}
+
+function showTick(row: RegisterRow): void {
+  const present = isNumber(row.linkID);
+  row.button.setAttribute('aria-pressed', String(present));
+  const mark = row.button.querySelector('.roll-call-mark');
+  if (mark) mark.textContent = present ? '✓' : '';
+}
+
+function addRow(record: Record<string, unknown>, guest: boolean): HTMLLIElement {
+  const name = text(record['name']);
+  const button = rowButton(name, record['picture']);
+  const link = record['link'];
+  const row: RegisterRow = {
+    memberID: Number(record['id']),
+    guest,
+    linkID: isNumber(link) ? Number(link) : null,
+    writing: false,
+    button,
+  };
+  button.dataset['member'] = String(row.memberID);
+  button.addEventListener('click', () => toggle(row));
+  showTick(row);
+  register.rows.push(row);
+  const li = document.createElement('li');
+  li.append(button);
+  return li;
+}
+
+function showCount(): void {
+  const group = register.rows.filter((r) => !r.guest);
+  const present = group.filter((r) => isNumber(r.linkID)).length;
+  const counter = byId('rollCallCounter');
+  if (counter) {
+    counter.textContent = countText(present, group.length);
+    counter.setAttribute('aria-label', `${t('rollCall.present')} ${countText(present, group.length)}`);
+  }
+  const guests = register.rows.length - group.length;
+  byId('rollCallGuestsTitle')?.classList.toggle('hidden', guests === 0);
+}
+
+/** Reads the register afresh from the store and draws it. */
+export function drawRegister(): void {
+  const mine = ++register.drawing;
+  const { eventID, groupID } = register;
+  let members: Record<string, unknown>[] = [];
+  let guests: Record<string, unknown>[] = [];
+  database().transaction(
+    (tx) => {
+      tx.executeSql(REGISTER_SQL, [groupID, eventID], (_tx, rs) => {
+        members = rowsOf(rs);
+      });
+      tx.executeSql(GUESTS_SQL, [eventID, groupID], (_tx, rs) => {
+        guests = rowsOf(rs);
+      });
+    },
+    transaction_error,
+    () => {
+      if (mine !== register.drawing) return;
+      register.rows = [];
+      byId('rollCallList')?.replaceChildren(...members.map((m) => addRow(m, false)));
+      byId('rollCallGuests')?.replaceChildren(...guests.map((m) => addRow(m, true)));
+      showCount();
+      log('Roll call drawn');
+    },
+  );
+}
+
+// ---- one member ----
+
+/** One tap: the member's link is added or removed; the row follows once the write has committed. */
+function toggle(row: RegisterRow): void {
+  if (row.writing || register.bulk || register.eventID === null) return;
+  row.writing = true;
+  const eventID = register.eventID;
+  const removing = isNumber(row.linkID);
+  setPresent(
+    eventID,
+    row.memberID,
+    !removing,
+    (link) => {
+      row.linkID = link;
+      showTick(row);
+      showCount();
+      notify(removing ? 16 : 15);
+    },
+    () => {
+      row.writing = false;
+    },
+  );
+}
+
+// ---- the whole register ----
+
+function bulkEnded(): void {
+  register.bulk = false;
+}
+
+/** Every member of the register present: only the missing links are written, and an Undo takes back exactly those. */
+export function allPresent(): void {
+  const eventID = register.eventID;
+  if (eventID === null || register.bulk) return;
+  register.bulk = true;
+  dismissUndo();
+  addMissingLinks(
+    eventID,
+    register.rows.map((r) => r.memberID),
+    (added) => {
+      bulkEnded();
+      const byMember = new Map(added.map((link) => [link.memberID, link.id]));
+      for (const row of register.rows) {
+        const id = byMember.get(row.memberID);
+        if (id !== undefined) row.linkID = id;
+        showTick(row);
+      }
+      showCount();
+      if (added.length === 0) return;
+      const ids = added.map((link) => link.id);
+      offerUndo(`${t('rollCall.marked')} ${added.length}`, () => {
+        register.bulk = true;
+        removeLinkIds(
+          ids,
+          () => {
+            bulkEnded();
+            drawRegister();
+          },
+          bulkEnded,
+        );
+      });
+    },
+    bulkEnded,
+  );
+}
+
+/** Nobody of the register present; an Undo puts the same links back. */
+export function clearAll(): void {
+  const eventID = register.eventID;
+  if (eventID === null || register.bulk) return;
+  register.bulk = true;
+  dismissUndo();
+  removeLinksOf(
+    eventID,
+    register.rows.map((r) => r.memberID),
+    (removed) => {
+      bulkEnded();
+      for (const row of register.rows) {
+        row.linkID = null;
+        showTick(row);
+      }
+      showCount();
+      if (removed.length === 0) return;
+      offerUndo(t('rollCall.cleared'), () => {
+        register.bulk = true;
+        putBackLinks(
+          removed,
+          () => {
+            bulkEnded();
+            drawRegister();
+          },
+          bulkEnded,
+        );
+      });
+    },
+    bulkEnded,
+  );
+}
+
+// ---- guests from other groups ----
+
+/** Whether a name holds what was typed, whatever the case, in any alphabet. */
+export function nameMatches(name: string, typed: string): boolean {
+  return name.toLocaleLowerCase().includes(typed.toLocaleLowerCase());
+}
+
+let searching = 0;
+
+function search(): void {
+  const input = byId<HTMLInputElement>('rollCallSearch');
+  const found = byId('rollCallFound');
+  if (!input || !found) return;
+  const typed = input.value.trim();
+  const mine = ++searching;
+  if (typed === '') {
+    found.replaceChildren();
+    return;
+  }
+  database().transaction(
+    (tx) =>
+      tx.executeSql(OTHER_MEMBERS_SQL, [register.groupID], (_tx, rs) => {
+        if (mine !== searching) return;
+        const shown = new Set(register.rows.map((r) => r.memberID));
+        const items = rowsOf(rs)
+          .filter((m) => !shown.has(Number(m['id'])) && nameMatches(text(m['name']), typed))
+          .slice(0, FOUND_MAX)
+          .map((m) => {
+            const name = text(m['name']);
+            const button = rowButton(name, m['picture']);
+            // the row's end says what a tap does, in words
+            const mark = button.querySelector('.roll-call-mark');
+            if (mark) {
+              mark.textContent = t('rollCall.addGuest');
+              mark.removeAttribute('aria-hidden');
+            }
+            button.addEventListener('click', () => addGuest(Number(m['id']), button));
+            const li = document.createElement('li');
+            li.append(button);
+            return li;
+          });
+        found.replaceChildren(...items);
+      }),
+    transaction_error,
+  );
+}
+
+/** A member of another group came: linked at once, then listed among the guests. */
+function addGuest(memberID: number, button: HTMLButtonElement): void {
+  const eventID = register.eventID;
+  if (eventID === null || button.disabled) return;
+  button.disabled = true;
+  addMissingLinks(
+    eventID,
+    [memberID],
+    () => {
+      notify(15);
+      const input = byId<HTMLInputElement>('rollCallSearch');
+      if (input) input.value = '';
+      byId('rollCallFound')?.replaceChildren();
+      drawRegister();
+    },
+    () => {
+      button.disabled = false;
+    },
+  );
+}
+
+// ---- opening, and the count in the participant list ----
+
+/** Opens the roll call of the stored event on the screen, for the group chosen there. */
+export function openRollCall(groupID: number, groupName: string): void {
+  if (!isNumber(state.eventID) || !isNumber(groupID) || groupID === 0) return;
+  register.eventID = Number(state.eventID);
+  register.groupID = groupID;
+  register.groupName = groupName;
+  showScreen('rollCall');
+}
+
+function rollCallButton(): HTMLElement | null {
+  return (
+    document.querySelector<HTMLElement>('#eventProfile #rollCallButton') ??
+    document.getElementById('rollCallButton')
+  );
+}
+
+/** The count beside the group's divider: what it counts, its text once read, the divider once drawn. */
+let counted: { groupID: number; eventID: number; text: string; el: HTMLElement | null } | null = null;
+
+function showGroupCount(): void {
+  if (counted?.el && counted.text !== '') counted.el.dataset['count'] = counted.text;
+}
+
+function refreshGroupCount(): void {
+  const shown = counted;
+  if (!shown) return;
+  database().transaction(
+    (tx) =>
+      tx.executeSql(GROUP_COUNT_SQL, [shown.groupID, shown.eventID], (_tx, rs) => {
+        const row = rs.rows.length > 0 ? rs.rows.item(0) : undefined;
+        shown.text = countText(Number(row?.['present'] ?? 0), Number(row?.['total'] ?? 0));
+        if (counted === shown) showGroupCount();
+      }),
+    (err) => log('ERROR failed to count the group: ' + err.message),
+  );
+}
+
+/**
+ * The participant list is drawing its group part (`withGroup`: it has one,
+ * under the group's divider). The event screen offers the roll call exactly
+ * then, and the divider gets the group's count.
+ */
+export function groupPartDrawn(withGroup: boolean, groupID: number | null, groupName: string): void {
+  const button = rollCallButton();
+  const eventID = state.eventID;
+  const ready = withGroup && isNumber(groupID) && groupID !== 0 && isNumber(eventID);
+  button?.classList.toggle('hidden', !ready);
+  if (button) {
+    button.dataset['group'] = ready ? String(groupID) : '';
+    button.dataset['groupName'] = ready ? groupName : '';
+  }
+  counted = ready ? { groupID: Number(groupID), eventID: Number(eventID), text: '', el: null } : null;
+  refreshGroupCount();
+}
+
+/** The group's divider has been drawn: the count is shown beside its name (its text stays the name). */
+export function groupDividerDrawn(el: HTMLElement): void {
+  if (!counted) return;
+  counted.el = el;
+  showGroupCount();
+}
+
+/** The roll call screen's handlers, its button on the event screen, and the list's count following each tick. */
+export function registerRollCallScreen(): void {
+  onScreen('rollCall', 'set-up', () => {
+    byId('rollCallAll')?.addEventListener('click', allPresent);
+    byId('rollCallClear')?.addEventListener('click', clearAll);
+    byId('rollCallSearch')?.addEventListener('input', search);
+  });
+  onScreen('rollCall', 'before-show', () => {
+    const title = byId('rollCallTitle');
+    if (title) {
+      title.removeAttribute('data-i18n');
+      title.textContent = `${t('rollCall.title')}: ${register.groupName}`;
+    }
+    const input = byId<HTMLInputElement>('rollCallSearch');
+    if (input) input.value = '';
+    byId('rollCallFound')?.replaceChildren();
+    drawRegister();
+  });
+  onScreen('rollCall', 'hidden', dismissUndo);
+  onScreen('eventProfile', 'before-show', () => rollCallButton()?.classList.add('hidden'));
+  rollCallButton()?.addEventListener('click', (e) => {
+    e.preventDefault();
+    const button = e.currentTarget as HTMLElement;
+    openRollCall(Number(button.dataset['group']), button.dataset['groupName'] ?? '');
+  });
+  // A tick in the participant list is written in a transaction asked for by
+  // the tick's own handler; a count asked for after it reads what it wrote.
+  document
+    .querySelector('#eventProfile #eventMemberList')
+    ?.addEventListener('change', () => refreshGroupCount());
+}

@@ -1,0 +1,116 @@
+/**
+ * The squad table as data, and its two files: CSV (RFC 4180, UTF-8 with a
+ * byte order mark so that spreadsheet programs read Latvian and Cyrillic
+ * names right) and an Excel workbook (the spreadsheet library is loaded only
+ * when that file is asked for). Both hold the same cells as the screen.
+ */
+
+/** One column: an event of the group in the period. */
+export interface SquadEvent {
+  readonly id: number;
+  /** Stored date form. */
+  readonly date: string;
+  readonly time: string;
+  readonly title: string;
+  /** Held by today: counts as possible. */
+  readonly counted: boolean;
+}
+
+/** One row: a member of the group and the events the member took part in. */
+export interface SquadMember {
+  readonly id: number;
+  readonly name: string;
+  /** Event id to the id of the member's (first) link to it. */
+  readonly links: Map<number, number>;
+}
+
+export interface Totals {
+  readonly attended: number;
+  readonly possible: number;
+  /** Whole percent; null when nothing was possible. */
+  readonly percent: number | null;
+}
+
+/** Attended out of the events held so far in the period. */
+export function totalsOf(member: SquadMember, events: readonly SquadEvent[]): Totals {
+  const held = events.filter((e) => e.counted);
+  const attended = held.filter((e) => member.links.has(e.id)).length;
+  const possible = held.length;
+  return { attended, possible, percent: possible === 0 ? null : Math.round((attended / possible) * 100) };
+}
+
+/** The label of an event's column: its date and time, then its title. */
+export function columnLabel(event: SquadEvent): string {
+  return [event.date, event.time, event.title].filter((part) => part !== '').join(' ');
+}
+
+export type Cell = string | number;
+
+/** The table as the files hold it: a header row and one row per member. */
+export function squadSheet(
+  events: readonly SquadEvent[],
+  members: readonly SquadMember[],
+  headings: { member: string; attended: string; possible: string; percent: string },
+): { header: string[]; rows: Cell[][] } {
+  const header = [
+    headings.member,
+    ...events.map(columnLabel),
+    headings.attended,
+    headings.possible,
+    headings.percent,
+  ];
+  const rows = members.map((member) => {
+    const totals = totalsOf(member, events);
+    return [
+      member.name,
+      ...events.map((e) => (member.links.has(e.id) ? 1 : '')),
+      totals.attended,
+      totals.possible,
+      totals.percent ?? '',
+    ];
+  });
+  return { header, rows };
+}
+
+/** A text that a spreadsheet would take for a formula is kept as text. */
+function safeText(text: string): string {
+  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+}
+
+function csvField(cell: Cell): string {
+  const text = typeof cell === 'number' ? String(cell) : safeText(cell);
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** CSV text: comma separated, quoted where needed, lines ended with CR LF, led by a byte order mark. */
+export function toCsv(header: readonly Cell[], rows: readonly (readonly Cell[])[]): string {
+  const lines = [header, ...rows].map((row) => row.map(csvField).join(','));
+  return `\uFEFF${lines.join('\r\n')}\r\n`;
+}
+
+/** A worksheet name Excel accepts: at most 31 characters, none of : \ / ? * [ ]. */
+export function sheetName(title: string): string {
+  const cleaned = title.replace(/[:\\/?*[\]]/g, ' ').trim();
+  return (cleaned || 'Sheet1').slice(0, 31);
+}
+
+/** The workbook's bytes: one sheet with a bold, frozen header row and the member names frozen at the left. */
+export async function toXlsx(
+  title: string,
+  header: readonly Cell[],
+  rows: readonly (readonly Cell[])[],
+): Promise<ArrayBuffer> {
+  const { default: ExcelJS } = await import('exceljs');
+  const workbook = new ExcelJS.Workbook();
+  workbook.creator = 'Brelvo';
+  const sheet = workbook.addWorksheet(sheetName(title), {
+    views: [{ state: 'frozen', xSplit: 1, ySplit: 1 }],
+  });
+  sheet.addRow([...header]);
+  // a workbook keeps text as text: nothing to guard against here
+  for (const row of rows) sheet.addRow([...row]);
+  sheet.getRow(1).font = { bold: true };
+  sheet.getColumn(1).width = Math.min(40, Math.max(12, ...rows.map((r) => String(r[0] ?? '').length + 2)));
+  const bytes = await workbook.xlsx.writeBuffer();
+  return bytes as ArrayBuffer;
+}

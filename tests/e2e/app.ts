@@ -25,14 +25,21 @@ export function currentScreen(page: Page): Promise<string | null> {
   return page.locator('.view-main .page-current').getAttribute('data-name');
 }
 
-/** Holds the pointer on an element as a long press does, then lifts it. */
+/**
+ * Holds the pointer on a list row as a long press does, until the row's
+ * choices open, then lifts it. Waiting for the pop-up rather than a fixed
+ * time keeps a busy page from seeing the lift before its own timer ran.
+ */
 export async function longPress(page: Page, selector: string): Promise<void> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+  try {
+    await page.locator('#popupMenu.modal-in').waitFor({ state: 'attached', timeout: 15_000 });
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 export function toastText(page: Page): Promise<string> {

@@ -1,5 +1,6 @@
-// The `npm run bench` entry: builds the production app and runs the browser
-// benchmark (tests/bench/browser.run.ts), which prints its table. It exits
+// The `npm run bench` entry: prints the first screen's bytes against their
+// targets (tests/bench/firstScreen.bench.ts), then builds the production app and
+// runs the browser benchmark (tests/bench/browser.run.ts), which prints its table. It exits
 // non-zero only with --check, when a target is missed or the run broke, so
 // that it can never make a build flaky by itself.
 //   npm run bench                      sizes 1,000, 10,000 and 50,000 events
@@ -25,12 +26,22 @@ const env = {
   BRELVO_BENCH_CHECK: check ? '1' : '0',
   ...(sizes ? { BRELVO_BENCH_SIZES: sizes } : {}),
 };
+// first the bytes of the first screen against their targets, then the timings
+const bytes = spawnSync(
+  'npx',
+  ['vitest', 'bench', '--run', '--project', 'unit', 'tests/bench/firstScreen.bench.ts'],
+  {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  },
+);
 const run = spawnSync('npx', ['vitest', 'run', '--project', 'bench', '--reporter=default'], {
   cwd: root,
   env,
   stdio: ['ignore', 'inherit', 'inherit'],
 });
-const ok = run.status === 0;
+const ok = bytes.status === 0 && run.status === 0;
 if (!ok && !check)
   console.error('\nThe benchmark did not finish (see above); without --check this does not fail.');
 process.exit(check && !ok ? 1 : 0);

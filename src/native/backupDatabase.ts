@@ -2,12 +2,15 @@ import { todayStored, toStoredDate, toTimeForm } from '../locale/dates';
 import { upgradeView } from '../store/db';
 import { isNewerDatabase, isNotABrelvoDatabase } from '../store/errors';
 import { checkBrelvoDatabase, exportDatabase, importDatabase, openDatabase } from '../store/websql';
-import { type BackupContents, makeBackupArchive, readBackupFile } from './backupArchive';
+import type { BackupContents } from './backupArchive';
 import { type NativeFailure, type NativeSuccess, registerService } from './bridge';
 import { log } from './dialogs';
 import { offerDownload } from './download';
 import { readStoredPicture, storedPictureName, writeStoredPicture } from './pictureStore';
 import { failureText, serviceText as text } from './texts';
+
+// the zip code loads with the first backup or restore, not with the first screen
+const archive = (): Promise<typeof import('./backupArchive')> => import('./backupArchive');
 
 /**
  * Web implementation of the backup service, actions "backup" and "restore"
@@ -148,7 +151,7 @@ async function runBackup(name: string): Promise<[ok: boolean, text: string]> {
   } catch (err) {
     return [false, text('backup.readFailed', { reason: failureText(err) })];
   }
-  const bytes = makeBackupArchive(contents);
+  const bytes = (await archive()).makeBackupArchive(contents);
   const fileName = backupFileName(name, todayStored());
   let keptError: string | undefined;
   try {
@@ -279,7 +282,7 @@ export async function restoreFrom(
 ): Promise<[ok: boolean, text: string]> {
   let contents: BackupContents;
   try {
-    contents = readBackupFile(bytes);
+    contents = (await archive()).readBackupFile(bytes);
     await checkBrelvoDatabase(contents.database, upgradeView());
   } catch (err) {
     log(

@@ -12,7 +12,10 @@ import { registerService } from './bridge';
 import { chooseFiles } from './camera';
 import { choosePerson } from './personChooser';
 import { storePicture } from './pictureStore';
-import { type CardContact, isNotACard, readContactCards } from './vcard';
+import type { CardContact } from './vcard';
+
+// the card reader loads with the first contact card, not with the first screen
+const cards = (): Promise<typeof import('./vcard')> => import('./vcard');
 
 interface PickedContact {
   name?: string[];
@@ -62,6 +65,7 @@ function photoUrls(contacts: readonly CardContact[]): (string | null)[] {
 
 async function contactOfCard(file: File): Promise<Record<string, string>> {
   if (file.size > MAX_CARD_BYTES) throw new Error(t('messages.cardTooLarge'));
+  const { isNotACard, readContactCards } = await cards();
   let contacts: CardContact[];
   try {
     contacts = readContactCards(await file.text());

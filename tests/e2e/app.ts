@@ -31,7 +31,10 @@ export function currentScreen(page: Page): Promise<string | null> {
  * time keeps a busy page from seeing the lift before its own timer ran.
  */
 export async function longPress(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
+  // a list drawn again may hold the row out of the page for a moment
+  const row = page.locator(selector);
+  await row.waitFor({ state: 'visible', timeout: 15_000 });
+  const box = await row.boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

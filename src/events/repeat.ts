@@ -12,7 +12,7 @@ import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { getEventList } from '../shell/list';
 import { closePopup, openPopup } from '../shell/nav';
-import { onScreen, showScreen } from '../shell/screens';
+import { fromMarkup, onScreen, showScreen } from '../shell/screens';
 import { state } from '../shell/state';
 import { offerUndo } from '../shell/undo';
 import { database, transaction_error } from '../store/db';
@@ -186,9 +186,7 @@ function undoRepeated(ids: readonly number[]): void {
 
 /** The dialog's markup, its handlers, and the Repeat button shown for new events only. */
 export function registerRepeat(root: HTMLElement): void {
-  const template = document.createElement('template');
-  template.innerHTML = repeatHtml;
-  root.append(template.content);
+  root.append(fromMarkup(repeatHtml));
   const form = byId<HTMLFormElement>('repeatForm');
   form?.addEventListener('input', () => void showPreview());
   form?.addEventListener('change', () => void showPreview());

@@ -86,7 +86,7 @@ export function f7(): Framework7 {
 }
 
 /** Parses fixed markup of our own (never data) into elements. */
-function fromMarkup(markup: string): DocumentFragment {
+export function fromMarkup(markup: string): DocumentFragment {
   const template = document.createElement('template');
   template.innerHTML = markup;
   return template.content;

@@ -1,3 +1,5 @@
+// first: the database starts loading while the rest is evaluated
+import './store/startEarly';
 import './shell/framework7.less';
 import './shell/app.css';
 import { checkLocale, t } from './locale/ln';

@@ -77,6 +77,42 @@ function siblingRulesOffLists(): Plugin {
   };
 }
 
+/**
+ * The UI kit reaches `window` and `document` through ssr-window, whose two
+ * calls copy their server-side stand-ins onto them, key by key, at every
+ * call; the kit calls them for every element it wraps and every selector it
+ * tests, thousands of times a tap. In a browser the keys are all there after
+ * the first call, so the build has each call copy them once and then answer
+ * the same object.
+ */
+export function copyStandInsOnce(code: string): string {
+  let out = code;
+  for (const name of ['getWindow', 'getDocument']) {
+    const declaration = `function ${name}() {`;
+    if (!out.includes(declaration)) {
+      throw new Error(`ssr-window no longer declares ${name}(): see copyStandInsOnce in vite.config.ts`);
+    }
+    out = out.replace(declaration, `function ${name}EveryCall() {`);
+    out += `\nvar ${name}Answer;\nfunction ${name}() {\n  return ${name}Answer || (${name}Answer = ${name}EveryCall());\n}\n`;
+  }
+  return out;
+}
+
+/** Whether a module is one of ssr-window's (the UI kit and its DOM library each bring a copy). */
+export function isSsrWindow(id: string): boolean {
+  return /[\\/]node_modules[\\/](?:.*[\\/])?ssr-window[\\/]ssr-window\.esm\.js$/.test(id);
+}
+
+function standInsOnce(): Plugin {
+  return {
+    name: 'brelvo-ssr-window-once',
+    enforce: 'pre',
+    transform(code, id) {
+      return isSsrWindow(id) ? { code: copyStandInsOnce(code), map: null } : null;
+    },
+  };
+}
+
 // What the served page may load: only the app's own files. 'wasm-unsafe-eval'
 // lets SQLite's WebAssembly compile; inline styles are set by the screens and
 // widgets at run time; pictures are shown from blob: and data: addresses.
@@ -223,6 +259,7 @@ export default defineConfig({
   plugins: [
     staticFolders(),
     siblingRulesOffLists(),
+    standInsOnce(),
     precomputedColours(),
     securityHeaders(),
     announceAddress(),

@@ -174,6 +174,57 @@ function securityHeaders(): Plugin {
 }
 
 /**
+ * The page's entry (src/boot.ts) is small: it starts the database worker and
+ * then imports the screens' code (src/main.ts), so that the main thread is
+ * free to bring the worker up while that code arrives. The page names the
+ * screens' chunk, the chunks it imports and their styles itself, so that the
+ * browser fetches them beside the entry and the styles hold the first paint,
+ * as when everything was one chunk.
+ */
+function preloadScreens(): Plugin {
+  let base = './';
+  return {
+    name: 'brelvo-preload-screens',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { chunk: entry, bundle }) {
+        if (!entry || !bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const screens = chunks.find(
+          (c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/main.ts') && c.isDynamicEntry,
+        );
+        if (!screens || !entry.dynamicImports.includes(screens.fileName)) return html;
+        const scripts = [screens.fileName, ...screens.imports].filter(
+          (file) => file !== entry.fileName && !entry.imports.includes(file),
+        );
+        const linked = new Set(entry.viteMetadata?.importedCss ?? []);
+        const styles = new Set<string>();
+        for (const file of scripts) {
+          const css = chunks.find((c) => c.fileName === file)?.viteMetadata?.importedCss ?? [];
+          for (const sheet of css) if (!linked.has(sheet)) styles.add(sheet);
+        }
+        return [
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
+/**
  * Where the app lives on its web server: BRELVO_BASE ("/club/brelvo/") for a
  * fixed folder, else relative addresses, which serve from any folder.
  */
@@ -262,6 +313,7 @@ export default defineConfig({
     standInsOnce(),
     precomputedColours(),
     securityHeaders(),
+    preloadScreens(),
     announceAddress(),
     VitePWA({
       // a new version waits until the coach taps its notice (src/shell/offline.ts)

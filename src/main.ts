@@ -1,7 +1,3 @@
-// first: the database starts loading while the rest is evaluated
-import './store/startEarly';
-import './shell/framework7.less';
-import './shell/app.css';
 import { checkLocale, t } from './locale/ln';
 import { registerBackupDatabase } from './native/backupDatabase';
 import { fireDeviceReady } from './native/bridge';

@@ -37,7 +37,7 @@ import {
 } from './list';
 import { closePanelMenu, preparePopup, registerBackKey, registerMenuKey } from './nav';
 import { showRecovery } from './recovery';
-import { onEveryScreen, onScreen } from './screens';
+import { onEveryScreen, onScreen, preloadFormWidgets } from './screens';
 import { registerSettingsScreen } from './settings';
 import { screenTypeForWidth, state } from './state';
 
@@ -108,6 +108,8 @@ function connectStore(): void {
   });
   // the first drawing of the event tab hides the splash screen: the start is over
   onSplashHidden(startFinished);
+  // and the widgets of the forms load behind it
+  onSplashHidden(preloadFormWidgets);
 }
 
 export function onDeviceReady(): void {

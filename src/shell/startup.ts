@@ -3,7 +3,7 @@ import { registerEventDateHandler, registerEventProfileScreen } from '../events/
 import { registerCalendarExport } from '../events/icsExport';
 import { registerRepeat } from '../events/repeat';
 import { registerRollCallScreen } from '../events/rollCall';
-import { registerSquadTable } from '../events/squadTable';
+import { registerSquadTableButton } from '../events/squad';
 import { checkLocale, translateScreens } from '../locale/ln';
 import { setDatePickerDefaults } from '../locale/pickers';
 import { registerContactActions } from '../members/contactActions';
@@ -84,7 +84,7 @@ function registerScreenHandlers(): void {
   registerPresence();
   registerContactActions();
   registerCalendarExport();
-  registerSquadTable();
+  registerSquadTableButton();
   registerRepeat(document.getElementById('app') ?? document.body);
   onScreen('list', 'before-show', returnToList);
 }

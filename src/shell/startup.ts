@@ -2,7 +2,7 @@ import { registerEventImagesScreen } from '../events/eventImages';
 import { registerEventDateHandler, registerEventProfileScreen } from '../events/eventProfile';
 import { registerCalendarExport } from '../events/icsExport';
 import { registerRepeat } from '../events/repeat';
-import { registerRollCallScreen } from '../events/rollCall';
+import { registerRollCallButton } from '../events/rollCallCount';
 import { registerSquadTableButton } from '../events/squad';
 import { checkLocale, translateScreens } from '../locale/ln';
 import { setDatePickerDefaults } from '../locale/pickers';
@@ -80,7 +80,7 @@ function registerScreenHandlers(): void {
   });
   registerSettingsScreen();
   registerLanguageSetting();
-  registerRollCallScreen();
+  registerRollCallButton();
   registerPresence();
   registerContactActions();
   registerCalendarExport();

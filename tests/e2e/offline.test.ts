@@ -109,7 +109,7 @@ describe('offline', () => {
     });
   });
 
-  test('never loaded before, the calendar, both charts, the PDF report and the squad table open with the server gone', async () => {
+  test('never loaded before, the calendar, both charts, the PDF report, the roll call and the squad table open with the server gone', async () => {
     await withInstalled({}, async (app) => {
       const { page } = app;
       const today = new Date();
@@ -163,6 +163,11 @@ describe('offline', () => {
       expect(readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-');
       await expect.poll(() => page.locator('#busy').getAttribute('class')).not.toContain('busy-shown');
 
+      await page.click('#rollCallButton');
+      await expect.poll(() => currentScreen(page)).toBe('rollCall');
+      await expect.poll(() => page.locator('#rollCallCounter').innerText()).toBe('1 / 1');
+      await page.click('#rollCall .navbar a.back');
+      await eventScreenReady(page);
       await page.click('#eventProfile .navbar a.back');
       await expect.poll(() => currentScreen(page)).toBe('list');
       await page.click('#list_groups');

@@ -72,6 +72,7 @@ function listRows(): VirtualRows<ListRow> {
       return EVENT_HEIGHT;
     },
     columns: () => (tiled() ? 3 : 1),
+    anchored: true,
   });
   return rows;
 }
@@ -127,8 +128,9 @@ let filter: Searchbar.Searchbar | undefined;
 function emptyFilter(): void {
   const input = byId('filterable-input') as HTMLInputElement | null;
   if (!input || input.value === '') return;
-  if (filter) filter.clear();
-  else input.value = '';
+  input.value = '';
+  // as typing does; the filter's own clear would move the focus into the field and scroll to it
+  if (filter) input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 function setViewEntry(toCalendar: boolean): void {

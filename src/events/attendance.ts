@@ -36,6 +36,11 @@ export const GROUP_COUNT_SQL =
   '(SELECT DISTINCT mid FROM members_groups mg JOIN members m ON m.id = mg.mid WHERE mg.gid = ?) g ' +
   'LEFT JOIN (SELECT DISTINCT memberID AS mid FROM events_members WHERE eventID = ?) em ON em.mid = g.mid';
 
+/** "12 / 15": members of the group present, out of the group. */
+export function countText(present: number, total: number): string {
+  return `${present} / ${total}`;
+}
+
 /** Failure of a whole-register write: said like every other, then handed to the caller. */
 function failed(err: SQLError, after?: () => void): void {
   transaction_error(err);

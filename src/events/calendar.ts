@@ -36,7 +36,7 @@ export function showCalendar(): void {
       widget = undefined;
       busy.hide();
       log('ERROR the calendar could not be loaded: ' + String(err));
-      messageBox(t('messages.error'));
+      messageBox(t('messages.partNotLoaded'));
     },
   );
 }

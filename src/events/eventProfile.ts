@@ -9,7 +9,7 @@ import { notify } from '../native/notify';
 import { busy } from '../shell/busy';
 import { getEventList } from '../shell/list';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
-import { currentScreen, f7, onScreen, showScreen } from '../shell/screens';
+import { currentScreen, f7, onScreen, showScreen, whenFormWidgets } from '../shell/screens';
 import { isNumber, type RowId, state } from '../shell/state';
 import { database, deleteFailed, singleWrite, statementFailed, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
@@ -262,6 +262,14 @@ export function getCoachDropDown(): void {
 function attachDropDown(id: 'groupsSelect' | 'coachSelect', onChoice?: () => void): void {
   const link = byId(`${id}Link`);
   if (!link) return;
+  whenFormWidgets(() => createDropDown(link));
+  selectEl(id).addEventListener('change', () => {
+    showChoice(id);
+    onChoice?.();
+  });
+}
+
+function createDropDown(link: HTMLElement): void {
   f7().smartSelect.create({
     el: link,
     openIn: 'popup',
@@ -287,10 +295,6 @@ function attachDropDown(id: 'groupsSelect' | 'coachSelect', onChoice?: () => voi
         });
       },
     },
-  });
-  selectEl(id).addEventListener('change', () => {
-    showChoice(id);
-    onChoice?.();
   });
 }
 

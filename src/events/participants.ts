@@ -9,7 +9,7 @@ import { isNumber, type RowId, state } from '../shell/state';
 import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from '../shell/virtualRows';
 import { database, statementFailed, transaction_error, writeThen } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
-import { groupDividerDrawn, groupPartDrawn } from './rollCall';
+import { groupDividerDrawn, groupPartDrawn } from './rollCallCount';
 
 /**
  * The participant checklist of the event screen: one row per member with a

@@ -4,7 +4,9 @@
  * present" and "Clear" for the whole register (each with an Undo), and a
  * search for members of other groups who came as guests. A row changes its
  * tick only once its write has committed; a failed write leaves it as it was.
- * Also the same count beside the group's divider in the participant list.
+ * The count beside the group's divider in the participant list, and the
+ * screen's button, are rollCallCount.ts's; this file loads at the button's
+ * first tap.
  */
 import { t } from '../locale/ln';
 import { log } from '../native/dialogs';
@@ -17,7 +19,7 @@ import { dismissUndo, offerUndo, rowsOf } from '../shell/undo';
 import { database, transaction_error } from '../store/db';
 import {
   addMissingLinks,
-  GROUP_COUNT_SQL,
+  countText,
   GUESTS_SQL,
   putBackLinks,
   REGISTER_SQL,
@@ -73,11 +75,6 @@ export function initials(name: string): string {
     .slice(0, 2)
     .map((word) => Array.from(word)[0] ?? '');
   return letters.join('').toLocaleUpperCase();
-}
-
-/** "12 / 15": members of the group present, out of the group. */
-export function countText(present: number, total: number): string {
-  return `${present} / ${total}`;
 }
 
 // ---- drawing ----
@@ -347,7 +344,7 @@ function addGuest(memberID: number, button: HTMLButtonElement): void {
   );
 }
 
-// ---- opening, and the count in the participant list ----
+// ---- opening ----
 
 /** Opens the roll call of the stored event on the screen, for the group chosen there. */
 export function openRollCall(groupID: number, groupName: string): void {
@@ -358,60 +355,7 @@ export function openRollCall(groupID: number, groupName: string): void {
   showScreen('rollCall');
 }
 
-function rollCallButton(): HTMLElement | null {
-  return (
-    document.querySelector<HTMLElement>('#eventProfile #rollCallButton') ??
-    document.getElementById('rollCallButton')
-  );
-}
-
-/** The count beside the group's divider: what it counts, its text once read, the divider once drawn. */
-let counted: { groupID: number; eventID: number; text: string; el: HTMLElement | null } | null = null;
-
-function showGroupCount(): void {
-  if (counted?.el && counted.text !== '') counted.el.dataset['count'] = counted.text;
-}
-
-function refreshGroupCount(): void {
-  const shown = counted;
-  if (!shown) return;
-  database().transaction(
-    (tx) =>
-      tx.executeSql(GROUP_COUNT_SQL, [shown.groupID, shown.eventID], (_tx, rs) => {
-        const row = rs.rows.length > 0 ? rs.rows.item(0) : undefined;
-        shown.text = countText(Number(row?.['present'] ?? 0), Number(row?.['total'] ?? 0));
-        if (counted === shown) showGroupCount();
-      }),
-    (err) => log('ERROR failed to count the group: ' + err.message),
-  );
-}
-
-/**
- * The participant list is drawing its group part (`withGroup`: it has one,
- * under the group's divider). The event screen offers the roll call exactly
- * then, and the divider gets the group's count.
- */
-export function groupPartDrawn(withGroup: boolean, groupID: number | null, groupName: string): void {
-  const button = rollCallButton();
-  const eventID = state.eventID;
-  const ready = withGroup && isNumber(groupID) && groupID !== 0 && isNumber(eventID);
-  button?.classList.toggle('hidden', !ready);
-  if (button) {
-    button.dataset['group'] = ready ? String(groupID) : '';
-    button.dataset['groupName'] = ready ? groupName : '';
-  }
-  counted = ready ? { groupID: Number(groupID), eventID: Number(eventID), text: '', el: null } : null;
-  refreshGroupCount();
-}
-
-/** The group's divider has been drawn: the count is shown beside its name (its text stays the name). */
-export function groupDividerDrawn(el: HTMLElement): void {
-  if (!counted) return;
-  counted.el = el;
-  showGroupCount();
-}
-
-/** The roll call screen's handlers, its button on the event screen, and the list's count following each tick. */
+/** The roll call screen's handlers; its button and the list's count are rollCallCount.ts's. */
 export function registerRollCallScreen(): void {
   onScreen('rollCall', 'set-up', () => {
     byId('rollCallAll')?.addEventListener('click', allPresent);
@@ -430,15 +374,4 @@ export function registerRollCallScreen(): void {
     drawRegister();
   });
   onScreen('rollCall', 'hidden', dismissUndo);
-  onScreen('eventProfile', 'before-show', () => rollCallButton()?.classList.add('hidden'));
-  rollCallButton()?.addEventListener('click', (e) => {
-    e.preventDefault();
-    const button = e.currentTarget as HTMLElement;
-    openRollCall(Number(button.dataset['group']), button.dataset['groupName'] ?? '');
-  });
-  // A tick in the participant list is written in a transaction asked for by
-  // the tick's own handler; a count asked for after it reads what it wrote.
-  document
-    .querySelector('#eventProfile #eventMemberList')
-    ?.addEventListener('change', () => refreshGroupCount());
 }

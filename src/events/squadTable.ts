@@ -413,8 +413,8 @@ function storedThreshold(): string | null {
   }
 }
 
+/** The squad table screen's handlers; its button is squad.ts's. */
 export function registerSquadTable(): void {
-  document.getElementById('squadTableButton')?.addEventListener('click', openSquadTable);
   onScreen('squadTable', 'set-up', () => {
     byId('squadPeriod')?.addEventListener('change', (e) => {
       table.period = (e.target as HTMLSelectElement).value;

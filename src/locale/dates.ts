@@ -1,4 +1,4 @@
-import { format, getISOWeek, isValid, parse } from 'date-fns';
+import { getISOWeek, lightFormat } from 'date-fns';
 
 /**
  * Date and time forms. The database holds dates as "yyyy-MM-dd" (the stored
@@ -77,26 +77,41 @@ const STORED_PATTERN = 'yyyy-MM-dd';
 const STORED_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME_SHAPE = /^(\d{1,2}):(\d{2})$/;
 
+/** Days of each month, February of a common year. */
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
 /**
  * The calendar day of a stored date text, at local midnight; null for
- * anything that is not a real date in the stored form. date-fns' parse builds
- * the date from local parts (unlike `new Date("2015-03-09")`, which is UTC
- * midnight and lands on the previous day west of Greenwich) and rejects days
- * that the month lacks, such as 2015-02-30.
+ * anything that is not a real date in the stored form (year 0001 and
+ * later): days that the month lacks, such as 2015-02-30, are refused. The
+ * date is built from local parts, unlike `new Date("2015-03-09")`, which is
+ * UTC midnight and lands on the previous day west of Greenwich.
  */
 export function readStoredDate(text: string | null | undefined): Date | null {
   if (typeof text !== 'string' || !STORED_SHAPE.test(text)) return null;
-  const date = parse(text, STORED_PATTERN, new Date());
-  return isValid(date) ? date : null;
+  const year = Number(text.slice(0, 4));
+  const month = Number(text.slice(5, 7));
+  const day = Number(text.slice(8, 10));
+  const monthDays = month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1];
+  if (year < 1 || monthDays === undefined || day < 1 || day > monthDays) return null;
+  // setFullYear, not the Date constructor, which reads the years 0-99 as 1900-1999
+  const date = new Date();
+  date.setFullYear(year, month - 1, day);
+  date.setHours(0, 0, 0, 0);
+  return date;
 }
 
 export function toStoredDate(date: Date): string {
-  return format(date, STORED_PATTERN);
+  return lightFormat(date, STORED_PATTERN);
 }
 
 /** "HH:mm" on the 24-hour clock, hour always with two digits. */
 export function toTimeForm(date: Date): string {
-  return format(date, 'HH:mm');
+  return lightFormat(date, 'HH:mm');
 }
 
 /** "Monday, March-09, 2015": full day name, full month name, hyphen, two-digit day, year. */
@@ -106,7 +121,7 @@ export function toLongDisplay(date: Date, lang: LangCode): string {
   const months = MONTH_NAMES[lang] ?? MONTH_NAMES.en;
   const day = days[date.getDay()] ?? '';
   const month = months[date.getMonth()] ?? '';
-  return `${day}, ${month}-${format(date, 'dd')}, ${format(date, 'yyyy')}`;
+  return `${day}, ${month}-${lightFormat(date, 'dd')}, ${lightFormat(date, 'yyyy')}`;
 }
 
 /**

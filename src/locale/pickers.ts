@@ -1,6 +1,6 @@
 import type { Calendar } from 'framework7/components/calendar';
 import type { Picker } from 'framework7/components/picker';
-import { f7 } from '../shell/screens';
+import { f7, whenFormWidgets } from '../shell/screens';
 import {
   DAY_NAMES,
   DAY_SHORT_NAMES,
@@ -18,7 +18,9 @@ import {
  * hands the picked day (local midnight) to its field's handler; the field's
  * text is never read back as a date. The time picker offers hours 7 to 22
  * on the 24-hour clock and writes "HH:mm", the hour always with two digits.
- * Setting a field from code is not a pick.
+ * Setting a field from code is not a pick. The widgets load after the
+ * first screen: a field attached before then gets its picker once they are
+ * in, with the day set meanwhile.
  */
 
 /** The long display form in the calendar's tokens: DD day name, MM month name, dd two-digit day. */
@@ -57,6 +59,8 @@ const datePickers = new Map<
   { calendar: DateCalendar; setQuietly: (date: Date | null) => void }
 >();
 const timePickers = new Map<HTMLInputElement, Picker.Picker>();
+// The day set on a field whose date picker waits for the widgets.
+const waitingDays = new Map<HTMLInputElement, Date | null>();
 
 function nameTables(lang: LangCode): NameTables {
   return {
@@ -76,6 +80,10 @@ let calendarDefaults: Calendar.Parameters | undefined;
  * the screens exist.
  */
 export function setDatePickerDefaults(): void {
+  whenFormWidgets(setCalendarDefaults);
+}
+
+function setCalendarDefaults(): void {
   const params = f7().params as { calendar?: Calendar.Parameters };
   params.calendar ??= {};
   calendarDefaults = params.calendar;
@@ -116,7 +124,12 @@ function calendarDay(date: Date): Date {
  * writes the day in the long display form and then calls `onPick` with it.
  */
 export function attachDatePicker(input: HTMLInputElement, onPick: (date: Date) => void): void {
-  if (!calendarDefaults) setDatePickerDefaults();
+  if (!datePickers.has(input) && !waitingDays.has(input)) waitingDays.set(input, null);
+  whenFormWidgets(() => createDatePicker(input, onPick));
+}
+
+function createDatePicker(input: HTMLInputElement, onPick: (date: Date) => void): void {
+  if (!calendarDefaults) setCalendarDefaults();
   datePickers.get(input)?.calendar.destroy();
   let quiet = false;
   const calendar = f7().calendar.create({
@@ -138,6 +151,9 @@ export function attachDatePicker(input: HTMLInputElement, onPick: (date: Date) =
     }
   };
   datePickers.set(input, { calendar, setQuietly });
+  const waiting = waitingDays.get(input);
+  waitingDays.delete(input);
+  if (waiting) setQuietly(waiting);
 }
 
 /**
@@ -147,12 +163,16 @@ export function attachDatePicker(input: HTMLInputElement, onPick: (date: Date) =
 export function setDatePickerValue(input: HTMLInputElement, date: Date | null): void {
   const entry = datePickers.get(input);
   if (entry) entry.setQuietly(date);
-  else input.value = date ? toLongDisplay(date, pickersLanguage) : '';
+  else {
+    if (waitingDays.has(input)) waitingDays.set(input, date);
+    input.value = date ? toLongDisplay(date, pickersLanguage) : '';
+  }
 }
 
 /** The picker's day, or null when none is set or picked. */
 export function getDatePickerValue(input: HTMLInputElement): Date | null {
-  return datePickers.get(input)?.calendar.getValue()?.[0] ?? null;
+  const entry = datePickers.get(input);
+  return entry ? (entry.calendar.getValue()?.[0] ?? null) : (waitingDays.get(input) ?? null);
 }
 
 /**
@@ -167,6 +187,10 @@ export function timePickerStart(text: string, now: Date = new Date()): [string, 
 
 /** A time picker on a field: 24-hour clock, hours 7 to 22; a choice writes "HH:mm". */
 export function attachTimePicker(input: HTMLInputElement): void {
+  whenFormWidgets(() => createTimePicker(input));
+}
+
+function createTimePicker(input: HTMLInputElement): void {
   timePickers.get(input)?.destroy();
   // While the picker opens it moves its wheels to the start time; the field
   // keeps its own text until the coach turns a wheel.

@@ -4,7 +4,7 @@
  * without it the gallery. The answer is the address (an object URL) of the
  * picked file; a closed chooser answers failure('cancelled').
  */
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { offerDownload } from './download';
 
 export interface PictureOptions {
@@ -62,7 +62,7 @@ export function chooseFiles(
 
 /** The name a taken picture gets in the downloads, by the time it was taken. */
 export function albumFileName(taken: Date): string {
-  return `Brelvo-${format(taken, 'yyyy-MM-dd-HHmmss')}.jpg`;
+  return `Brelvo-${lightFormat(taken, 'yyyy-MM-dd-HHmmss')}.jpg`;
 }
 
 /** Takes a picture with the camera or picks one from the gallery; answers its address. */

@@ -4,7 +4,7 @@
  * is named by its source, the time and a random part, and is addressed as
  * "opfs:pictures/<name>". Pictures are only ever shown as pictures (img.src).
  */
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 
 /** What a picture is for: 1 a member, 2 a group, 3 an event. */
 export type PictureSource = 1 | 2 | 3;
@@ -27,7 +27,7 @@ export function isPictureSource(value: unknown): value is PictureSource {
 
 /** A new file name for a copy: "m-20261223-093512-4f3a.jpg" (m/g/e by source, the type's extension). */
 export function pictureFileName(source: PictureSource, type: string, at: Date, random: string): string {
-  return `${SOURCE_LETTERS[source]}-${format(at, 'yyyyMMdd-HHmmss')}-${random}.${EXTENSIONS[type] ?? 'jpg'}`;
+  return `${SOURCE_LETTERS[source]}-${lightFormat(at, 'yyyyMMdd-HHmmss')}-${random}.${EXTENSIONS[type] ?? 'jpg'}`;
 }
 
 function randomPart(): string {

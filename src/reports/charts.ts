@@ -340,7 +340,7 @@ function drawReport(report: ReportScreen): void {
           },
           (err: unknown) => {
             log('ERROR the charts could not be loaded: ' + String(err));
-            messageBox(t('messages.error'));
+            messageBox(t('messages.partNotLoaded'));
           },
         );
       },

@@ -21,6 +21,10 @@ export const busy = {
     box?.classList.add('busy-shown');
     setTimeout(then, APPEAR_MS);
   },
+  /** Whether the indicator is shown or fading in. */
+  isShown(): boolean {
+    return el()?.classList.contains('busy-shown') ?? false;
+  },
   hide(): void {
     el()?.classList.remove('busy-shown', 'busy-instant');
   },

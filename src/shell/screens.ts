@@ -1,17 +1,11 @@
 // the core without its component system: every screen here is a page of our own markup
 
-import Calendar from 'framework7/components/calendar';
 import Checkbox from 'framework7/components/checkbox';
 import Dialog from 'framework7/components/dialog';
 import Input from 'framework7/components/input';
 import Panel from 'framework7/components/panel';
-import Picker from 'framework7/components/picker';
-import Popover from 'framework7/components/popover';
 import Popup from 'framework7/components/popup';
 import Searchbar from 'framework7/components/searchbar';
-import Sheet from 'framework7/components/sheet';
-import SmartSelect from 'framework7/components/smart-select';
-import Toggle from 'framework7/components/toggle';
 import Framework7 from 'framework7/lite';
 import eventProfileHtml from '../events/eventProfile.html?raw';
 import evImageHtml from '../events/evImage.html?raw';
@@ -20,26 +14,18 @@ import rollCallHtml from '../events/rollCall.html?raw';
 import squadTableHtml from '../events/squadTable.html?raw';
 import groupProfileHtml from '../members/groupProfile.html?raw';
 import profileHtml from '../members/profile.html?raw';
+import { log, messageBox } from '../native/dialogs';
 import { keepHistoryEntry } from '../native/keys';
+import { serviceText } from '../native/texts';
 import eventReportHtml from '../reports/eventReport.html?raw';
 import memberReportHtml from '../reports/memberReport.html?raw';
 import appHtml from './app.html?raw';
+import { busy } from './busy';
 import settingsHtml from './settings.html?raw';
 
-Framework7.use([
-  Dialog,
-  Panel,
-  Searchbar,
-  Calendar,
-  Picker,
-  Sheet,
-  Popover,
-  Popup,
-  Toggle,
-  SmartSelect,
-  Input,
-  Checkbox,
-]);
+// The form widgets load later (loadFormWidgets). The leader switch is a
+// plain checkbox under the toggle's looks: the toggle's own code is not used.
+Framework7.use([Dialog, Panel, Searchbar, Popup, Input, Checkbox]);
 
 /** Every screen of the application; `list` is the first and the home. */
 export type ScreenName =
@@ -157,11 +143,77 @@ function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
+// ---- the form widgets, off the first screen's path ----
+
+/** The screens whose fields are the form widgets: they wait for them before they show. */
+const FORM_SCREENS: ReadonlySet<ScreenName> = new Set(['profile', 'eventProfile']);
+
+let formWidgets: Promise<void> | undefined;
+let formWidgetsInstalled = false;
+const waitingForWidgets: Array<() => void> = [];
+
+/**
+ * Loads and installs the date, time and drop-down widgets, once; then runs
+ * what waits for them, in the order given. A failed load is tried again at
+ * the next call.
+ */
+export function loadFormWidgets(): Promise<void> {
+  formWidgets ??= import('./formWidgets').then(
+    async ({ FORM_WIDGETS }) => {
+      await f7().loadModules(FORM_WIDGETS);
+      formWidgetsInstalled = true;
+      for (const run of waitingForWidgets.splice(0)) run();
+    },
+    (err: unknown) => {
+      formWidgets = undefined;
+      throw err;
+    },
+  );
+  return formWidgets;
+}
+
+/** Runs `run` once the form widgets are installed: at once when they are. */
+export function whenFormWidgets(run: () => void): void {
+  if (formWidgetsInstalled) run();
+  else waitingForWidgets.push(run);
+}
+
+/** The form widgets load now, behind the screen; a failure is tried again when a form opens. */
+export function preloadFormWidgets(): void {
+  loadFormWidgets().catch((err: unknown) => log('the form widgets could not be loaded yet: ' + String(err)));
+}
+
+/**
+ * A form screen asked for before its widgets are in: they load under the
+ * busy indicator, then the screen shows. The indicator stays if the way to
+ * the screen had shown it (that way hides it); a failed load says so and
+ * leaves the current screen.
+ */
+function showOnceWidgetsAre(screen: ScreenName, slide: boolean): void {
+  const wasBusy = busy.isShown();
+  busy.show();
+  loadFormWidgets().then(
+    () => {
+      if (!wasBusy) busy.hide();
+      showScreen(screen, slide);
+    },
+    (err: unknown) => {
+      busy.hide();
+      log('ERROR the form widgets could not be loaded: ' + String(err));
+      messageBox(serviceText('messages.partNotLoaded'));
+    },
+  );
+}
+
 /**
  * Makes a screen current; the two report screens slide in (unless the system
  * asks for less motion), every other change has no transition.
  */
 export function showScreen(screen: ScreenName, slide = false): void {
+  if (FORM_SCREENS.has(screen) && !formWidgetsInstalled) {
+    showOnceWidgetsAre(screen, slide);
+    return;
+  }
   const animate = slide && !reducedMotion();
   const view = f7().views.main;
   if (!view) return;

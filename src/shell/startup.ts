@@ -2,8 +2,8 @@ import { registerEventImagesScreen } from '../events/eventImages';
 import { registerEventDateHandler, registerEventProfileScreen } from '../events/eventProfile';
 import { registerCalendarExport } from '../events/icsExport';
 import { registerRepeat } from '../events/repeat';
-import { registerRollCallScreen } from '../events/rollCall';
-import { registerSquadTable } from '../events/squadTable';
+import { registerRollCallButton } from '../events/rollCallCount';
+import { registerSquadTableButton } from '../events/squad';
 import { checkLocale, translateScreens } from '../locale/ln';
 import { setDatePickerDefaults } from '../locale/pickers';
 import { registerContactActions } from '../members/contactActions';
@@ -37,7 +37,7 @@ import {
 } from './list';
 import { closePanelMenu, preparePopup, registerBackKey, registerMenuKey } from './nav';
 import { showRecovery } from './recovery';
-import { onEveryScreen, onScreen } from './screens';
+import { onEveryScreen, onScreen, preloadFormWidgets } from './screens';
 import { registerSettingsScreen } from './settings';
 import { screenTypeForWidth, state } from './state';
 
@@ -80,11 +80,11 @@ function registerScreenHandlers(): void {
   });
   registerSettingsScreen();
   registerLanguageSetting();
-  registerRollCallScreen();
+  registerRollCallButton();
   registerPresence();
   registerContactActions();
   registerCalendarExport();
-  registerSquadTable();
+  registerSquadTableButton();
   registerRepeat(document.getElementById('app') ?? document.body);
   onScreen('list', 'before-show', returnToList);
 }
@@ -108,6 +108,8 @@ function connectStore(): void {
   });
   // the first drawing of the event tab hides the splash screen: the start is over
   onSplashHidden(startFinished);
+  // and the widgets of the forms load behind it
+  onSplashHidden(preloadFormWidgets);
 }
 
 export function onDeviceReady(): void {

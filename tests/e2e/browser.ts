@@ -24,6 +24,8 @@ export interface AppOptions {
   serviceWorkers?: 'allow' | 'block';
   /** The app's address, when not the shared preview server's. */
   baseURL?: string;
+  /** Runs on the fresh context before the app loads, e.g. to hold back one of its files. */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface OpenedApp {
@@ -108,6 +110,7 @@ async function open(
 /** A fresh context on the built app; close it with `context.close()`. */
 export async function openApp(browser: Browser, opts: AppOptions = {}): Promise<OpenedApp> {
   const context = await browser.newContext(contextOptions(opts));
+  await opts.prepare?.(context);
   return open(context, await context.newPage(), opts.path, opts.baseURL);
 }
 

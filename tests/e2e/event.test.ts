@@ -12,7 +12,7 @@ import {
   toastText,
   two,
 } from './app';
-import { launchBrowser, type OpenedApp, openApp } from './browser';
+import { launchBrowser, type OpenedApp, openApp, waitForLog } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -631,4 +631,38 @@ test('Add Member opens an empty member screen, and coming back draws the list ag
     await eventScreenReady(page);
     await expect.poll(() => participants(page)).toEqual(['Anna', 'Bruno']);
   });
+});
+
+test('an event tapped before the date and drop-down widgets have arrived opens once they are in, its day set in the picker', async () => {
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const app = await openApp(browser, {
+    prepare: (context) =>
+      context.route(/\/assets\/formWidgets-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      }),
+  });
+  const { page } = app;
+  try {
+    await started(page);
+    await sql(page, [event('Cup final', '2015-03-09', '18:00', 0, 0)]);
+    await page.click('#list_events');
+    await page.locator('#li_1 a').click();
+    // the event is read and its screen asked for: it waits, under the busy indicator
+    await waitForLog(app.logs, 'Transition to eventProfile page begins now');
+    expect(await currentScreen(page)).toBe('list');
+    expect(await page.locator('#busy').getAttribute('class')).toContain('busy-shown');
+
+    release();
+    await eventScreenReady(page);
+    expect(await page.inputValue('#edate')).toBe('Monday, March-09, 2015');
+    await page.click('#edate');
+    await page.locator('.calendar.modal-in .calendar-day-selected[data-date="2015-2-9"]').waitFor();
+    expect(app.errors).toEqual([]);
+  } finally {
+    await app.context.close();
+  }
 });

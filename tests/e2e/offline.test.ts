@@ -109,14 +109,19 @@ describe('offline', () => {
     });
   });
 
-  test('never loaded before, the calendar, both charts and the PDF report open with the server gone', async () => {
+  test('never loaded before, the calendar, both charts, the PDF report, the roll call and the squad table open with the server gone', async () => {
     await withInstalled({}, async (app) => {
       const { page } = app;
       const today = new Date();
       const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
       await sql(page, [
         member('Anna'),
-        ['INSERT INTO events (ename, edate, etime) VALUES (?, ?, ?)', ['Cup final', day, '18:00']],
+        ["INSERT INTO groups (gname) VALUES ('Juniors')"],
+        ['INSERT INTO members_groups (mid, gid) VALUES (1, 1)'],
+        [
+          'INSERT INTO events (ename, edate, etime, egroup) VALUES (?, ?, ?, ?)',
+          ['Cup final', day, '18:00', 1],
+        ],
         ['INSERT INTO events_members (eventID, memberID) VALUES (?, ?)', [1, 1]],
       ]);
       await reloadOffline(app);
@@ -157,6 +162,22 @@ describe('offline', () => {
       const file = await (await download).path();
       expect(readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-');
       await expect.poll(() => page.locator('#busy').getAttribute('class')).not.toContain('busy-shown');
+
+      await page.click('#rollCallButton');
+      await expect.poll(() => currentScreen(page)).toBe('rollCall');
+      await expect.poll(() => page.locator('#rollCallCounter').innerText()).toBe('1 / 1');
+      await page.click('#rollCall .navbar a.back');
+      await eventScreenReady(page);
+      await page.click('#eventProfile .navbar a.back');
+      await expect.poll(() => currentScreen(page)).toBe('list');
+      await page.click('#list_groups');
+      await page.locator('#li_1 a').click();
+      await page.locator('#groupActions:not(.hidden)').waitFor();
+      await page.click('#squadTableButton');
+      await expect.poll(() => currentScreen(page)).toBe('squadTable');
+      await page
+        .locator('#squadGrid .squad-cell[data-member="1"][data-event="1"][aria-pressed="true"]')
+        .waitFor();
     });
   });
 

@@ -61,15 +61,21 @@ describe.each(ZONES)('in the time zone $zone', ({ zone, offset }) => {
     }
   });
 
-  test.each(['2015-03-09', '2015-03-01', '2016-02-29', '2015-12-31', '2015-01-01', '2015-10-18'])(
-    'stored %s is that calendar day and writes back unchanged',
-    (stored) => {
-      const date = readStoredDate(stored);
-      const [y, m, d] = stored.split('-').map(Number);
-      expect([date?.getFullYear(), date?.getMonth(), date?.getDate()]).toEqual([y, (m ?? 0) - 1, d]);
-      expect(toStoredDate(date!)).toBe(stored);
-    },
-  );
+  test.each([
+    '2015-03-09',
+    '2015-03-01',
+    '2016-02-29',
+    '2000-02-29',
+    '2015-12-31',
+    '2015-01-01',
+    '2015-10-18',
+    '0099-05-01',
+  ])('stored %s is that calendar day and writes back unchanged', (stored) => {
+    const date = readStoredDate(stored);
+    const [y, m, d] = stored.split('-').map(Number);
+    expect([date?.getFullYear(), date?.getMonth(), date?.getDate()]).toEqual([y, (m ?? 0) - 1, d]);
+    expect(toStoredDate(date!)).toBe(stored);
+  });
 
   test('a stored date starts at local midnight', () => {
     const date = readStoredDate('2015-03-09');
@@ -99,6 +105,8 @@ describe('stored dates that are not dates', () => {
     '',
     '2015-02-30',
     '2015-02-29',
+    '1900-02-29',
+    '0000-01-01',
     '2015-13-01',
     '2015-00-10',
     '2015-03-00',

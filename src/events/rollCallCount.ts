@@ -1,0 +1,112 @@
+/**
+ * The roll call's part of the event screen: its button, offered when the
+ * participant list has a group part, and the group's "12 / 15" beside that
+ * part's divider, following each tick. The roll call screen (rollCall.ts)
+ * loads at the button's first tap, under the busy indicator; a failed load
+ * says so and is tried again at the next tap.
+ */
+import { t } from '../locale/ln';
+import { log, messageBox } from '../native/dialogs';
+import { busy } from '../shell/busy';
+import { onScreen } from '../shell/screens';
+import { isNumber, state } from '../shell/state';
+import { database } from '../store/db';
+import { countText, GROUP_COUNT_SQL } from './attendance';
+import './rollCallCount.css';
+
+function rollCallButton(): HTMLElement | null {
+  return (
+    document.querySelector<HTMLElement>('#eventProfile #rollCallButton') ??
+    document.getElementById('rollCallButton')
+  );
+}
+
+/** The count beside the group's divider: what it counts, its text once read, the divider once drawn. */
+let counted: { groupID: number; eventID: number; text: string; el: HTMLElement | null } | null = null;
+
+function showGroupCount(): void {
+  if (counted?.el && counted.text !== '') counted.el.dataset['count'] = counted.text;
+}
+
+function refreshGroupCount(): void {
+  const shown = counted;
+  if (!shown) return;
+  database().transaction(
+    (tx) =>
+      tx.executeSql(GROUP_COUNT_SQL, [shown.groupID, shown.eventID], (_tx, rs) => {
+        const row = rs.rows.length > 0 ? rs.rows.item(0) : undefined;
+        shown.text = countText(Number(row?.['present'] ?? 0), Number(row?.['total'] ?? 0));
+        if (counted === shown) showGroupCount();
+      }),
+    (err) => log('ERROR failed to count the group: ' + err.message),
+  );
+}
+
+/**
+ * The participant list is drawing its group part (`withGroup`: it has one,
+ * under the group's divider). The event screen offers the roll call exactly
+ * then, and the divider gets the group's count.
+ */
+export function groupPartDrawn(withGroup: boolean, groupID: number | null, groupName: string): void {
+  const button = rollCallButton();
+  const eventID = state.eventID;
+  const ready = withGroup && isNumber(groupID) && groupID !== 0 && isNumber(eventID);
+  button?.classList.toggle('hidden', !ready);
+  if (button) {
+    button.dataset['group'] = ready ? String(groupID) : '';
+    button.dataset['groupName'] = ready ? groupName : '';
+  }
+  counted = ready ? { groupID: Number(groupID), eventID: Number(eventID), text: '', el: null } : null;
+  refreshGroupCount();
+}
+
+/** The group's divider has been drawn: the count is shown beside its name (its text stays the name). */
+export function groupDividerDrawn(el: HTMLElement): void {
+  if (!counted) return;
+  counted.el = el;
+  showGroupCount();
+}
+
+type RollCall = typeof import('./rollCall');
+
+let rollCall: Promise<RollCall> | undefined;
+
+function loadRollCall(): Promise<RollCall> {
+  rollCall ??= import('./rollCall').then((loaded) => {
+    // its screen is set up at its first showing, which comes after this
+    loaded.registerRollCallScreen();
+    return loaded;
+  });
+  return rollCall;
+}
+
+function openRollCall(groupID: number, groupName: string): void {
+  busy.show();
+  loadRollCall().then(
+    (loaded) => {
+      busy.hide();
+      loaded.openRollCall(groupID, groupName);
+    },
+    (err: unknown) => {
+      rollCall = undefined;
+      busy.hide();
+      log('ERROR the roll call could not be loaded: ' + String(err));
+      messageBox(t('messages.partNotLoaded'));
+    },
+  );
+}
+
+/** The roll call button on the event screen, and the list's count following each tick. */
+export function registerRollCallButton(): void {
+  onScreen('eventProfile', 'before-show', () => rollCallButton()?.classList.add('hidden'));
+  rollCallButton()?.addEventListener('click', (e) => {
+    e.preventDefault();
+    const button = e.currentTarget as HTMLElement;
+    openRollCall(Number(button.dataset['group']), button.dataset['groupName'] ?? '');
+  });
+  // A tick in the participant list is written in a transaction asked for by
+  // the tick's own handler; a count asked for after it reads what it wrote.
+  document
+    .querySelector('#eventProfile #eventMemberList')
+    ?.addEventListener('change', () => refreshGroupCount());
+}

@@ -3,12 +3,21 @@ import { changeView, showCalendar } from '../events/calendar';
 import { eventCopy, getEvent } from '../events/eventProfile';
 import { storedToLongDisplay } from '../locale/dates';
 import { setKeyedText } from '../locale/ln';
+import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { showPicture } from '../native/pictureStore';
 import { database, deleteFailed, dropDB, transaction_error } from '../store/db';
-import type { SQLResultSet, SQLTransaction } from '../store/websql';
+import { databaseReplacements, type SQLError, type SQLResultSet, type SQLTransaction } from '../store/websql';
 import { busy, hideSplash } from './busy';
-import { EVENT_LIST_SQL, EVENT_LIST_TOP_SQL, GROUP_LIST_SQL, MEMBER_LIST_SQL } from './listQueries';
+import {
+  CLEAR_EVENT_CHANGES_SQL,
+  EVENT_CHANGE_LOG,
+  EVENT_CHANGES_SQL,
+  EVENT_LIST_SQL,
+  EVENT_LIST_TOP_SQL,
+  GROUP_LIST_SQL,
+  MEMBER_LIST_SQL,
+} from './listQueries';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
 import { f7, showScreen } from './screens';
 import { isSharedMark, type RowId, state } from './state';
@@ -45,6 +54,8 @@ interface ListRow {
   readonly divider: boolean;
   /** What the filter searches: the title, never the divider's date. */
   readonly title: string;
+  /** An event's date as the list orders it (null when it has none); members and groups have none. */
+  readonly day?: string | null;
   readonly draw: () => HTMLElement;
 }
 
@@ -72,6 +83,7 @@ function listRows(): VirtualRows<ListRow> {
       return EVENT_HEIGHT;
     },
     columns: () => (tiled() ? 3 : 1),
+    anchored: true,
   });
   return rows;
 }
@@ -89,6 +101,7 @@ function showRows(tab: RowTable, all: ListRow[]): void {
   listRows().show(all, keepsPosition(tab));
   fromTop = false;
   lastDrawn = tab;
+  if (tab !== 'events') eventsReadAt = null;
 }
 
 /** The rows the filter's text picks out: titles holding every word typed, each event with its divider. */
@@ -127,8 +140,9 @@ let filter: Searchbar.Searchbar | undefined;
 function emptyFilter(): void {
   const input = byId('filterable-input') as HTMLInputElement | null;
   if (!input || input.value === '') return;
-  if (filter) filter.clear();
-  else input.value = '';
+  input.value = '';
+  // as typing does; the filter's own clear would move the focus into the field and scroll to it
+  if (filter) input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 function setViewEntry(toCalendar: boolean): void {
@@ -163,18 +177,139 @@ export function getEventList(): void {
   setShown('eventCalend', false);
   setViewEntry(true);
   if (keepsPosition('events')) {
-    database().transaction((tx) => tx.executeSql(EVENT_LIST_SQL, [], getEvents_success), transaction_error);
+    // the rows held are those of the last full read, with the log of what changed since
+    const held = eventsReadAt !== null && eventsReadAt === databaseReplacements();
+    database().transaction((tx) => (held ? readEventChanges(tx) : readAllEvents(tx)), transaction_error);
     return;
   }
   // From the top: the first rows at once, then every row (in the same transaction).
+  eventsReadAt = null;
   database().transaction(
     (tx) =>
       tx.executeSql(EVENT_LIST_TOP_SQL, [FIRST_EVENTS], (tx2, top) => {
         getEvents_success(tx2, top);
-        if (top.rows.length === FIRST_EVENTS) tx2.executeSql(EVENT_LIST_SQL, [], getEvents_success);
+        if (top.rows.length === FIRST_EVENTS) readAllEvents(tx2);
+        else startChangeLog(tx2, heldAll);
       }),
     transaction_error,
   );
+}
+
+// ---- the events held, and what changed since they were read ----
+
+// The count of database replacements under which the events tab last read
+// every event and emptied the change log; null when the list holds no such reading.
+let eventsReadAt: number | null = null;
+let changeLogMade = false;
+
+/** The list now holds every event as the database has it. */
+function heldAll(): void {
+  if (changeLogMade && lastDrawn === 'events') eventsReadAt = databaseReplacements();
+}
+
+/** Empties the log of changed events, making it first when needed; then `emptied`. */
+function startChangeLog(tx: SQLTransaction, emptied: () => void): void {
+  let failed = false;
+  const logFailure = (_tx: SQLTransaction, err: SQLError): boolean => {
+    // without the log every return to the list reads all events again
+    log('ERROR: ' + err.message);
+    failed = true;
+    return false;
+  };
+  if (!changeLogMade) for (const sql of EVENT_CHANGE_LOG) tx.executeSql(sql, [], undefined, logFailure);
+  tx.executeSql(
+    CLEAR_EVENT_CHANGES_SQL,
+    [],
+    () => {
+      changeLogMade = !failed;
+      emptied();
+    },
+    logFailure,
+  );
+}
+
+/** Reads every event (the change log emptied in the same transaction) and draws them. */
+function readAllEvents(tx: SQLTransaction): void {
+  eventsReadAt = null;
+  startChangeLog(tx, () => {});
+  tx.executeSql(EVENT_LIST_SQL, [], (tx2, rs) => {
+    getEvents_success(tx2, rs);
+    heldAll();
+  });
+}
+
+/**
+ * Reads again only the events written since the rows held were read (an
+ * edit, ticks, a copy, a new or a deleted event) and puts them in place; the
+ * other rows, and their elements, stay as they are.
+ */
+function readEventChanges(tx: SQLTransaction): void {
+  tx.executeSql(
+    EVENT_CHANGES_SQL,
+    [],
+    (tx2, rs) => {
+      // a restore may have replaced the database since
+      if (eventsReadAt !== databaseReplacements() || lastDrawn !== 'events') {
+        readAllEvents(tx2);
+        return;
+      }
+      putChangedEvents(rs);
+      tx2.executeSql(CLEAR_EVENT_CHANGES_SQL);
+    },
+    (tx2, err) => {
+      log('ERROR: ' + err.message);
+      changeLogMade = false;
+      readAllEvents(tx2);
+      return false;
+    },
+  );
+}
+
+/** Whether event row `a` comes before `b` in the list: latest date first, then the newest; no date last. */
+function comesBefore(a: ListRow, b: ListRow): boolean {
+  const dayA = a.day ?? null;
+  const dayB = b.day ?? null;
+  if (dayA !== dayB) {
+    if (dayA === null || dayB === null) return dayB === null;
+    return dayA > dayB;
+  }
+  return a.id > b.id;
+}
+
+/** Each changed event's rows where the list order puts them now; a deleted event's rows taken out. */
+function withChanges(held: readonly ListRow[], rs: SQLResultSet): ListRow[] {
+  const changed = new Set<number>();
+  const fresh: ListRow[][] = [];
+  for (let i = 0; i < rs.rows.length; i++) {
+    const row = rs.rows.item(i);
+    changed.add(Number(row['changed']));
+    if (row['id'] !== null && row['id'] !== undefined) fresh.push(eventListRows(row));
+  }
+  fresh.sort(([a], [b]) => (a && b && comesBefore(a, b) ? -1 : 1));
+  // both in list order, each event's divider before its row: merged pair by pair
+  const kept = held.filter((row) => !changed.has(row.id));
+  const all: ListRow[] = [];
+  let k = 0;
+  for (const pair of fresh) {
+    const first = pair[0] as ListRow;
+    for (let next = kept[k]; next !== undefined && comesBefore(next, first); next = kept[k]) {
+      all.push(next, kept[k + 1] as ListRow);
+      k += 2;
+    }
+    all.push(...pair);
+  }
+  for (; k < kept.length; k++) all.push(kept[k] as ListRow);
+  return all;
+}
+
+function putChangedEvents(rs: SQLResultSet): void {
+  if (rs.rows.length > 0) {
+    const all = withChanges(listRows().rows(), rs);
+    finishDrawing(all.length / 2, 'tip.newEvent');
+    showRows('events', all);
+  }
+  hideSplash();
+  busy.hide();
 }
 
 function rowItem(
@@ -259,19 +394,22 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/** An event's two rows in the list: its date divider with the count, and its title. */
+function eventListRows(row: Record<string, unknown>): ListRow[] {
+  const id = Number(row['id']);
+  const { edate, count, ename } = row;
+  const day = typeof row['day'] === 'string' ? row['day'] : null;
+  const facebook = isSharedMark(row['facebookID']);
+  return [
+    { id, divider: true, title: '', day, draw: () => eventDivider(id, edate, count) },
+    { id, divider: false, title: text(ename), day, draw: () => eventRow(id, ename, facebook) },
+  ];
+}
+
 export function getEvents_success(_tx: SQLTransaction, rs: SQLResultSet): void {
   byId('content')?.classList.remove('my-page');
   const all: ListRow[] = [];
-  for (let i = 0; i < rs.rows.length; i++) {
-    const row = rs.rows.item(i);
-    const id = Number(row['id']);
-    const { edate, count, ename } = row;
-    const facebook = isSharedMark(row['facebookID']);
-    all.push(
-      { id, divider: true, title: '', draw: () => eventDivider(id, edate, count) },
-      { id, divider: false, title: text(ename), draw: () => eventRow(id, ename, facebook) },
-    );
-  }
+  for (let i = 0; i < rs.rows.length; i++) all.push(...eventListRows(rs.rows.item(i)));
   // The filter area first: it stands above the list and moves the list's start.
   finishDrawing(rs.rows.length, 'tip.newEvent');
   showRows('events', all);

@@ -23,12 +23,27 @@ export interface RowsOptions<T> {
   readonly columns?: () => number;
   /** Keeps each drawn element for the drawing's life, so the state a row's element holds survives a scroll. */
   readonly keepDrawn?: boolean;
+  /**
+   * A kept position follows the row at the top of the screen rather than the
+   * scroll offset: rows added or taken out above it do not move it, and the
+   * filter's end shows all rows around that row instead of the top.
+   */
+  readonly anchored?: boolean;
 }
 
 export interface VirtualRows<T> {
-  /** A new drawing: all its rows. Without `keepPosition` its screen scrolls back to the top. */
+  /**
+   * A new drawing: all its rows. Without `keepPosition` its screen scrolls
+   * back to the top. A row that is the same object as in the drawing before
+   * keeps its element.
+   */
   show(rows: readonly T[], keepPosition: boolean): void;
-  /** Shows only the rows `select` picks out of all rows (again at each drawing); null shows every row. */
+  /**
+   * Shows only the rows `select` picks out of all rows (again at each
+   * drawing); null shows every row. In an anchored list, the end of a filter
+   * keeps the row at the top of the screen where it is, with every row around
+   * it now; with no row on screen it goes back to where the filter began.
+   */
   filter(select: ((rows: readonly T[]) => readonly T[]) | null): void;
   /** Adds rows at the end of the drawing; the rows there are keep their elements. */
   append(rows: readonly T[]): void;
@@ -67,6 +82,9 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
   let columns = 1;
   let drawn = new Map<T, HTMLElement>();
   const kept = new Map<T, HTMLElement>();
+
+  // where the screen was when a filter began, for a filter that ends with no row on screen
+  let offsetBeforeFilter = 0;
 
   const firstOfLine = (line: number): T | undefined => shown[line * columns];
   const options = {
@@ -187,21 +205,65 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
     draw();
   }
 
+  /** The row at the top of the screen (below what covers the scroller's top edge) and its distance from that edge. */
+  function topRow(): { row: T; offset: number } | null {
+    const scroller = o.scrollElement();
+    if (!scroller || o.list.getClientRects().length === 0 || shown.length === 0) return null;
+    const top = scroller.scrollTop + (Number.parseFloat(getComputedStyle(scroller).paddingTop) || 0);
+    let line = v.getVirtualItemForOffset(top);
+    if (line && line.end <= top) line = v.measurementsCache[line.index + 1];
+    const row = line ? shown[line.index * columns] : undefined;
+    return line && row !== undefined ? { row, offset: line.start - scroller.scrollTop } : null;
+  }
+
+  /** Scrolls so that `anchor.row` (or, once drawn anew, the row of its key) is where it was; false when it is not shown. */
+  function putBack(anchor: { row: T; offset: number }): boolean {
+    let index = shown.indexOf(anchor.row);
+    if (index < 0) {
+      const key = o.key(anchor.row);
+      index = shown.findIndex((row) => o.key(row) === key);
+    }
+    if (index < 0) return false;
+    v.getTotalSize();
+    const line = v.measurementsCache[Math.floor(index / columns)];
+    if (!line) return false;
+    v.scrollToOffset(line.start - anchor.offset);
+    return true;
+  }
+
   return {
     show(rows, keepPosition) {
+      const anchor = keepPosition && o.anchored ? topRow() : null;
       all = rows;
       kept.clear();
-      for (const el of drawn.values()) el.remove();
-      drawn = new Map();
+      // The rows drawn stay in the page until the new drawing takes their
+      // place: a list emptied for a moment would make the browser pull the
+      // scroll offset back to what an empty list allows.
+      if (o.list.getClientRects().length === 0) {
+        for (const el of drawn.values()) el.remove();
+        drawn = new Map();
+      }
       if (!keepPosition) {
         const scroller = o.scrollElement();
         if (scroller) scroller.scrollTop = 0;
       }
       update();
+      if (anchor) putBack(anchor);
     },
     filter(choose) {
+      const ending = o.anchored === true && choose === null && select !== null;
+      const anchor = ending ? topRow() : null;
+      if (select === null && choose !== null) offsetBeforeFilter = o.scrollElement()?.scrollTop ?? 0;
       select = choose;
       update();
+      if (!ending) return;
+      const keep = (): void => {
+        if (!anchor || !putBack(anchor)) v.scrollToOffset(offsetBeforeFilter);
+      };
+      keep();
+      // The field's clear button focuses the field after its input event, which
+      // scrolls the field back into view: the place is set again after that.
+      queueMicrotask(keep);
     },
     append(rows) {
       all = [...all, ...rows];

@@ -337,6 +337,16 @@ export function exportDatabase(): Promise<Uint8Array> {
   return queued((engine) => engine.exportDatabase());
 }
 
+let replacements = 0;
+
+/**
+ * How many times the whole database has been replaced (a restore, an empty
+ * start) since the page opened: rows read before a replacement are stale.
+ */
+export function databaseReplacements(): number {
+  return replacements;
+}
+
 /**
  * Replaces the whole database with `bytes` after checking them; refuses
  * (NotABrelvoDatabaseError, the current database untouched) a file that is
@@ -345,7 +355,10 @@ export function exportDatabase(): Promise<Uint8Array> {
  * the next import when `options.keepSafetyCopy`.
  */
 export function importDatabase(bytes: Uint8Array, options: ImportOptions): Promise<void> {
-  return queued((engine) => engine.importDatabase(bytes, options));
+  return queued((engine) => {
+    replacements++;
+    return engine.importDatabase(bytes, options);
+  });
 }
 
 /** Only the check of importDatabase; rejects with NotABrelvoDatabaseError (and its reason) or NewerDatabaseError. */
@@ -363,5 +376,8 @@ export function readSafetyCopy(): Promise<Uint8Array | null> {
 
 /** Replaces the database with an empty one; the next start creates the tables. The safety copy stays. */
 export function startEmpty(): Promise<void> {
-  return queued((engine) => engine.startEmpty());
+  return queued((engine) => {
+    replacements++;
+    return engine.startEmpty();
+  });
 }

@@ -12,7 +12,13 @@ import { CALENDAR_EVENTS_SQL } from '../../src/events/calendar';
 import { COACH_ENTRIES_SQL, GROUP_ENTRIES_SQL } from '../../src/events/eventProfile';
 import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/events/participants';
 import { EVENT_YEAR_SQL, EVENT_YEARS_SQL, MEMBER_YEAR_SQL } from '../../src/reports/charts';
-import { EVENT_LIST_SQL, EVENT_LIST_TOP_SQL, MEMBER_LIST_SQL } from '../../src/shell/listQueries';
+import {
+  CLEAR_EVENT_CHANGES_SQL,
+  EVENT_CHANGES_SQL,
+  EVENT_LIST_SQL,
+  EVENT_LIST_TOP_SQL,
+  MEMBER_LIST_SQL,
+} from '../../src/shell/listQueries';
 import { CREATE_INDEXES } from '../../src/store/db';
 import { type Statement, sql, started } from '../e2e/app';
 import { launchBrowser, openApp } from '../e2e/browser';
@@ -286,7 +292,11 @@ async function measureSize(browser: Browser, events: number) {
       );
     }
     out.set('openEvent', { ms: median(opens), baseMs: await baseline(page, eventSql) });
-    out.set('back', { ms: median(backs), baseMs: await baseline(page, [[EVENT_LIST_SQL]]) });
+    // the list reads again only the events the event screen wrote
+    out.set('back', {
+      ms: median(backs),
+      baseMs: await baseline(page, [[EVENT_CHANGES_SQL], [CLEAR_EVENT_CHANGES_SQL]]),
+    });
     const insert: Statement[] = [['INSERT INTO events_members (eventID, memberID) VALUES (?, ?)', [-1, -1]]];
     out.set('tick', { ms: median(ticks), baseMs: await baseline(page, insert, true) });
     await sql(page, [['DELETE FROM events_members WHERE eventID = -1']]);

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadSqlite } from '../../src/store/engine-memory';
 import { VERSION_1_SCHEMA } from '../node/support';
-import { sql, started } from './app';
+import { currentScreen, sql, started } from './app';
 import { launchBrowser, openApp } from './browser';
 
 let browser: Browser;
@@ -111,6 +111,12 @@ test('Backup keeps a copy and downloads it; Restore of the kept copy brings the 
     );
     // the screens keep what they drew until a tab is drawn again
     expect(await listed(page)).toEqual(['Added after']);
+    // a return from an event draws the restored events, not the ones held before
+    await page.click('#employeeList a.row-link');
+    await page.locator('.message-box-ok').click();
+    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    await page.click('#eventProfile .navbar a.back');
+    await expect.poll(() => listed(page)).toEqual(['Kept training']);
     expect(await drawEvents(page)).toEqual(['Kept training']);
     expect(await storedEvents(page)).toEqual(['Kept training']);
 

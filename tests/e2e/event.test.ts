@@ -537,6 +537,55 @@ describe('copy and delete', () => {
   });
 });
 
+test('back on the list shows what the event screen changed, each event where the list order puts it', async () => {
+  const seed = [
+    member('Anna'),
+    event('Monday', '2015-03-09', '18:30', 0, 0),
+    event('Tuesday', '2015-03-10', '18:30', 0, 0),
+    event('Wednesday', '2015-03-11', '18:30', 0, 0),
+  ];
+  await withApp(seed, async ({ page }) => {
+    await expect
+      .poll(() => rowIds(page))
+      .toEqual(['li_div_3', 'li_3', 'li_div_2', 'li_2', 'li_div_1', 'li_1']);
+    // a new title and a later day, and a tick
+    await openStoredEvent(page, 1);
+    await page.fill('#ename', 'Moved');
+    await page.click('#edate');
+    await page
+      .locator('.calendar.modal-in .calendar-month-current .calendar-day[data-date="2015-2-15"]')
+      .click();
+    await expect.poll(() => page.inputValue('#edate')).toBe('Sunday, March-15, 2015');
+    await page.click('#saveEvent');
+    await toast(page, 'Event updated');
+    await row(page, 'Anna').click();
+    await expect.poll(() => links(page)).toEqual([{ eventID: 1, memberID: 1 }]);
+    await back(page);
+    await expect
+      .poll(() => rowIds(page))
+      .toEqual(['li_div_1', 'li_1', 'li_div_3', 'li_3', 'li_div_2', 'li_2']);
+    expect(await page.locator('#li_1 h3').innerText()).toBe('Moved');
+    expect(await page.locator('#li_div_1 .divider-date').innerText()).toBe('Sunday, March-15, 2015');
+    expect(await page.locator('#li_div_1 .count-bubble').innerText()).toBe('1');
+
+    // a new event, dated today, comes first; an untick counts down
+    await addEvent(page);
+    await page.fill('#ename', 'New');
+    await page.click('#saveEvent');
+    await toast(page, 'Event added');
+    await back(page);
+    await expect
+      .poll(async () => (await rowIds(page)).slice(0, 4))
+      .toEqual(['li_div_4', 'li_4', 'li_div_1', 'li_1']);
+    await openStoredEvent(page, 1);
+    await row(page, 'Anna').click();
+    await expect.poll(() => links(page)).toEqual([]);
+    await back(page);
+    await expect.poll(() => page.locator('#li_div_1 .count-bubble').innerText()).toBe('0');
+    expect(await rowIds(page)).toHaveLength(8);
+  });
+});
+
 describe('an event deleted elsewhere', () => {
   const GONE =
     'This event no longer exists: it was deleted elsewhere. SAVE stores what the form shows as a new event.';

@@ -17,7 +17,7 @@ const MEMBERS = 500;
 /**
  * A long career's register: event i is "Training i" on day i after
  * 2000-01-01, so event 1 is the oldest and the last in the list; event 3
- * is the "Cup final". Ten participants an event.
+ * is the "Cup final", event 5000 the "Spring cup". Ten participants an event.
  */
 async function seedRegister(page: Page): Promise<void> {
   await sql(page, [
@@ -27,6 +27,7 @@ async function seedRegister(page: Page): Promise<void> {
       [EVENTS],
     ],
     ["UPDATE events SET ename = 'Cup final' WHERE id = 3"],
+    ["UPDATE events SET ename = 'Spring cup' WHERE id = 5000"],
     [
       'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
         "INSERT INTO members (name) SELECT 'Member ' || substr('000' || i, -3) FROM n",
@@ -60,15 +61,40 @@ const visibleIds = (page: Page) =>
       .map((li) => li.id);
   });
 
+/** Where a row's top is on the screen, or null when it is not in the page. */
+const rowTop = (page: Page, id: string) =>
+  page.evaluate((rowId) => document.getElementById(rowId)?.getBoundingClientRect().top ?? null, id);
+
+/**
+ * The screen top of a row at each of 30 frames, from the first frame after
+ * the list's filter field has been emptied.
+ */
+const framesOf = (page: Page, id: string) =>
+  page.evaluate(
+    (rowId) =>
+      new Promise<(number | null)[]>((resolve) => {
+        const input = document.getElementById('filterable-input') as HTMLInputElement;
+        const tops: (number | null)[] = [];
+        const frame = () => {
+          if (input.value === '')
+            tops.push(document.getElementById(rowId)?.getBoundingClientRect().top ?? null);
+          if (tops.length < 30) requestAnimationFrame(frame);
+          else resolve(tops);
+        };
+        requestAnimationFrame(frame);
+      }),
+    id,
+  );
+
 /** Scrolls to the end, again while rows measured on the way change the list's height, as a finger would. */
-async function toBottom(page: Page): Promise<void> {
+async function toBottom(page: Page, last = 'li_1'): Promise<void> {
   await expect
     .poll(async () => {
       await scrollList(page, 'bottom');
       return (await visibleIds(page)).at(-1);
     })
-    .toBe('li_1');
-  expect((await settled(page)).at(-1)).toBe('li_1');
+    .toBe(last);
+  expect((await settled(page)).at(-1)).toBe(last);
 }
 
 /** The visible rows, once two looks in a row agree (rows measured after a jump settle first). */
@@ -109,6 +135,38 @@ async function holdUntilChoices(page: Page, selector: string, title: string): Pr
   await page.keyboard.press('Escape');
   await page.locator('#popupMenu.modal-in').waitFor({ state: 'detached' });
   return false;
+}
+
+/** At the end of the list (`last` its last row), a long press on a row until that row's choices are open. */
+async function pressFarDown(page: Page, last: string, selector: string, title: string): Promise<void> {
+  // Rows measured after the jump to the bottom can still move the list under a
+  // held finger, which ends a press as a finger's slide would: press again then.
+  await expect
+    .poll(
+      async () => {
+        await toBottom(page, last);
+        return holdUntilChoices(page, selector, title);
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+}
+
+/** Delete in the open choices, until they close. */
+async function tapDelete(page: Page): Promise<void> {
+  // the tap that ends a hold is swallowed for a moment after the lift; a tap
+  // on Delete in that moment does nothing, as for a finger: tap again then
+  const choices = page.locator('#popupMenu.modal-in');
+  await expect
+    .poll(
+      async () => {
+        if ((await choices.count()) > 0)
+          await page.click('#mainListDelete', { timeout: 2_000 }).catch(() => {});
+        return choices.count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(0);
 }
 
 describe('the events tab at 10,000 events', () => {
@@ -165,30 +223,8 @@ describe('the events tab at 10,000 events', () => {
   });
 
   test('a long press on a row far down acts on that row', async () => {
-    // Rows measured after the jump to the bottom can still move the list under a
-    // held finger, which ends a press as a finger's slide would: press again then.
-    await expect
-      .poll(
-        async () => {
-          await toBottom(page);
-          return holdUntilChoices(page, '#li_5 a', 'Training 5');
-        },
-        { timeout: 60_000 },
-      )
-      .toBe(true);
-    // the tap that ends a hold is swallowed for a moment after the lift; a tap
-    // on Delete in that moment does nothing, as for a finger: tap again then
-    const choices = page.locator('#popupMenu.modal-in');
-    await expect
-      .poll(
-        async () => {
-          if ((await choices.count()) > 0)
-            await page.click('#mainListDelete', { timeout: 2_000 }).catch(() => {});
-          return choices.count();
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(0);
+    await pressFarDown(page, 'li_1', '#li_5 a', 'Training 5');
+    await tapDelete(page);
     await expect
       .poll(async () => (await sql(page, [['SELECT id FROM events WHERE id IN (4, 5, 6) ORDER BY id']]))[0], {
         timeout: 20_000,
@@ -196,16 +232,72 @@ describe('the events tab at 10,000 events', () => {
       .toEqual([{ id: 4 }, { id: 6 }]);
     await page.locator('#li_5').waitFor({ state: 'detached' });
     expect(await page.locator('#li_div_5').count()).toBe(0);
+    // the list stays where the coach was: the neighbouring rows are still there
+    expect(await page.locator('#li_4').count()).toBe(1);
+    expect(await page.locator('#li_6').count()).toBe(1);
+    // and Undo puts the row back between them
+    await page.click('#undoBar .undo-button');
+    await page.locator('#li_5').waitFor();
+    const ids = await rowIds(page);
+    expect(ids.slice(ids.indexOf('li_6'), ids.indexOf('li_4') + 1)).toEqual([
+      'li_6',
+      'li_div_5',
+      'li_5',
+      'li_div_4',
+      'li_4',
+    ]);
   });
 
-  test('its filter finds an event far down, with its divider', async () => {
+  test('its filter finds an event far down, with its divider; its end shows that event among its neighbours, and stays', async () => {
     await scrollList(page, 0);
     await page.fill('#filterable-input', 'cup FINAL');
     await expect.poll(() => rowIds(page)).toEqual(['li_div_3', 'li_3']);
-    await page.fill('#filterable-input', '');
+    await page.fill('#filterable-input', 'spring CUP');
+    await expect.poll(() => rowIds(page)).toEqual(['li_div_5000', 'li_5000']);
+    const found = await rowTop(page, 'li_5000');
+    // the keyboard put away first: the clear button then moves the focus into the field
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const frames = framesOf(page, 'li_5000');
+    await page.click('#listSearchbar .input-clear-button');
+    // From the first frame without the filter on, the row stays where it was (give or take the
+    // pixels of rows measured above it in that frame), with the rows around it.
+    const tops = await frames;
+    expect(tops).toHaveLength(30);
+    expect(new Set(tops).size).toBe(1);
+    expect(Math.abs((tops[0] ?? Number.NaN) - (found ?? Number.NaN))).toBeLessThanOrEqual(4);
+    expect(await visibleIds(page)).toEqual(
+      expect.arrayContaining(['li_5001', 'li_div_5000', 'li_5000', 'li_div_4999']),
+    );
+
+    // a filter that found nothing ends where it began
+    await scrollList(page, 0);
+    await page.fill('#filterable-input', 'no such event');
+    await expect.poll(() => rowIds(page)).toEqual([]);
+    await page.click('#listSearchbar .input-clear-button');
     await expect
       .poll(async () => (await rowIds(page)).slice(0, 2))
       .toEqual([`li_div_${EVENTS}`, `li_${EVENTS}`]);
+    expect(await page.evaluate(() => document.getElementById('content')?.scrollTop)).toBe(0);
+  });
+
+  test('a member deleted far down its tab, and put back by Undo, leaves the list where it was', async () => {
+    await page.click('#list_members');
+    await page.locator('#content.my-page #li_1').waitFor();
+    await pressFarDown(page, `li_${MEMBERS}`, `#li_${MEMBERS - 1} a`, `Member ${MEMBERS - 1}`);
+    await tapDelete(page);
+    await expect
+      .poll(async () => (await sql(page, [['SELECT id FROM members WHERE id = ?', [MEMBERS - 1]]]))[0], {
+        timeout: 20_000,
+      })
+      .toEqual([]);
+    await page.locator(`#li_${MEMBERS - 1}`).waitFor({ state: 'detached' });
+    expect(await page.locator(`#li_${MEMBERS - 2}`).count()).toBe(1);
+    // Undo draws the tab again from the database, where the coach was
+    await page.click('#undoBar .undo-button');
+    await page.locator(`#li_${MEMBERS - 1}`).waitFor();
+    expect(await visibleIds(page)).toEqual(
+      expect.arrayContaining([`li_${MEMBERS - 2}`, `li_${MEMBERS - 1}`]),
+    );
   });
 });
 

@@ -3,7 +3,12 @@ import { CALENDAR_EVENTS_SQL } from '../../src/events/calendar';
 import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/events/participants';
 import { GROUP_MEMBERS_SQL } from '../../src/members/groupProfile';
 import { EVENT_MONTH_SQL, EVENT_YEAR_SQL, MEMBER_MONTH_SQL, MEMBER_YEAR_SQL } from '../../src/reports/charts';
-import { EVENT_LIST_SQL, EVENT_LIST_TOP_SQL } from '../../src/shell/listQueries';
+import {
+  EVENT_CHANGE_LOG,
+  EVENT_CHANGES_SQL,
+  EVENT_LIST_SQL,
+  EVENT_LIST_TOP_SQL,
+} from '../../src/shell/listQueries';
 import { CREATE_INDEXES, CREATE_TABLES } from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
@@ -23,6 +28,7 @@ vi.mock('../../src/native/dialogs', () => ({ log: () => {}, messageBox: () => {}
 const QUERIES: ReadonlyArray<readonly [name: string, sql: string, args: unknown[]]> = [
   ['the events tab with its counts', EVENT_LIST_SQL, []],
   ['the first rows of the events tab', EVENT_LIST_TOP_SQL, [60]],
+  ['the events changed since the events tab was read', EVENT_CHANGES_SQL, []],
   ['the calendar with its counts', CALENDAR_EVENTS_SQL, ['2020-03-01', '2020-04-01']],
   ["the participant list's group part", GROUP_PART_SQL, [1, 1]],
   ["the participant list's others", OTHERS_SQL, [1, 1]],
@@ -55,7 +61,10 @@ async function seed(): Promise<void> {
 
 beforeEach(async () => {
   useEngine(await createMemoryEngine());
-  await run(CREATE_TABLES.map(([sql]) => [sql] as const));
+  await run([
+    ...CREATE_TABLES.map(([sql]) => [sql] as const),
+    ...EVENT_CHANGE_LOG.map((sql) => [sql] as const),
+  ]);
 });
 
 describe('query plans', () => {

@@ -77,6 +77,42 @@ function siblingRulesOffLists(): Plugin {
   };
 }
 
+/**
+ * The UI kit reaches `window` and `document` through ssr-window, whose two
+ * calls copy their server-side stand-ins onto them, key by key, at every
+ * call; the kit calls them for every element it wraps and every selector it
+ * tests, thousands of times a tap. In a browser the keys are all there after
+ * the first call, so the build has each call copy them once and then answer
+ * the same object.
+ */
+export function copyStandInsOnce(code: string): string {
+  let out = code;
+  for (const name of ['getWindow', 'getDocument']) {
+    const declaration = `function ${name}() {`;
+    if (!out.includes(declaration)) {
+      throw new Error(`ssr-window no longer declares ${name}(): see copyStandInsOnce in vite.config.ts`);
+    }
+    out = out.replace(declaration, `function ${name}EveryCall() {`);
+    out += `\nvar ${name}Answer;\nfunction ${name}() {\n  return ${name}Answer || (${name}Answer = ${name}EveryCall());\n}\n`;
+  }
+  return out;
+}
+
+/** Whether a module is one of ssr-window's (the UI kit and its DOM library each bring a copy). */
+export function isSsrWindow(id: string): boolean {
+  return /[\\/]node_modules[\\/](?:.*[\\/])?ssr-window[\\/]ssr-window\.esm\.js$/.test(id);
+}
+
+function standInsOnce(): Plugin {
+  return {
+    name: 'brelvo-ssr-window-once',
+    enforce: 'pre',
+    transform(code, id) {
+      return isSsrWindow(id) ? { code: copyStandInsOnce(code), map: null } : null;
+    },
+  };
+}
+
 // What the served page may load: only the app's own files. 'wasm-unsafe-eval'
 // lets SQLite's WebAssembly compile; inline styles are set by the screens and
 // widgets at run time; pictures are shown from blob: and data: addresses.
@@ -133,6 +169,57 @@ function securityHeaders(): Plugin {
     generateBundle() {
       const lines = Object.entries(SECURITY_HEADERS).map(([name, value]) => `  ${name}: ${value}`);
       this.emitFile({ type: 'asset', fileName: '_headers', source: `/*\n${lines.join('\n')}\n` });
+    },
+  };
+}
+
+/**
+ * The page's entry (src/boot.ts) is small: it starts the database worker and
+ * then imports the screens' code (src/main.ts), so that the main thread is
+ * free to bring the worker up while that code arrives. The page names the
+ * screens' chunk, the chunks it imports and their styles itself, so that the
+ * browser fetches them beside the entry and the styles hold the first paint,
+ * as when everything was one chunk.
+ */
+function preloadScreens(): Plugin {
+  let base = './';
+  return {
+    name: 'brelvo-preload-screens',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { chunk: entry, bundle }) {
+        if (!entry || !bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const screens = chunks.find(
+          (c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/main.ts') && c.isDynamicEntry,
+        );
+        if (!screens || !entry.dynamicImports.includes(screens.fileName)) return html;
+        const scripts = [screens.fileName, ...screens.imports].filter(
+          (file) => file !== entry.fileName && !entry.imports.includes(file),
+        );
+        const linked = new Set(entry.viteMetadata?.importedCss ?? []);
+        const styles = new Set<string>();
+        for (const file of scripts) {
+          const css = chunks.find((c) => c.fileName === file)?.viteMetadata?.importedCss ?? [];
+          for (const sheet of css) if (!linked.has(sheet)) styles.add(sheet);
+        }
+        return [
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
     },
   };
 }
@@ -223,8 +310,10 @@ export default defineConfig({
   plugins: [
     staticFolders(),
     siblingRulesOffLists(),
+    standInsOnce(),
     precomputedColours(),
     securityHeaders(),
+    preloadScreens(),
     announceAddress(),
     VitePWA({
       // a new version waits until the coach taps its notice (src/shell/offline.ts)

@@ -1,5 +1,3 @@
-import './shell/framework7.less';
-import './shell/app.css';
 import { checkLocale, t } from './locale/ln';
 import { registerBackupDatabase } from './native/backupDatabase';
 import { fireDeviceReady } from './native/bridge';

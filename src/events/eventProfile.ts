@@ -140,13 +140,17 @@ function showEventDate(date: Date | null): void {
   state.EventDate = day ?? undefined;
 }
 
-/** Each time the screen is about to show: drop-downs from the database, then the participant list. */
+/**
+ * Each time the screen is about to show: the group drop-down, then the
+ * participant list it chooses, then the leader drop-down, each read in a
+ * transaction of its own, requested in this order: the list the coach looks
+ * at first is not kept waiting behind the leaders.
+ */
 function eventProfileBeforeShow(): void {
   state.memberID = null;
   setShown('eventMemberListLoadingDiv', true);
   setShown('eventMemberListDiv', false);
-  getGroupDropDown();
-  getCoachDropDown();
+  getGroupDropDown(getCoachDropDown);
   state.activePage = 'eventProfile';
 }
 
@@ -206,7 +210,8 @@ function storedChoice(rs: SQLResultSet, column: 'egroup' | 'ecoach'): number {
   return value === null || value === undefined ? 0 : Number(value);
 }
 
-export function getGroupDropDown(): void {
+/** Fills the group drop-down, then draws the participant list; `then` follows the drawing's request. */
+export function getGroupDropDown(then?: () => void): void {
   let entries: Entry[] = [];
   let selected = 0;
   database().transaction(
@@ -223,6 +228,7 @@ export function getGroupDropDown(): void {
       log('ERROR failed to get group list: ' + err.message);
       busy.hide();
       getEventMemberList();
+      then?.();
     },
     () => {
       fillDropDown(
@@ -232,6 +238,7 @@ export function getGroupDropDown(): void {
       );
       busy.hide();
       getEventMemberList();
+      then?.();
     },
   );
 }

@@ -40,6 +40,30 @@ let killAfter = -1;
 
 let closeActive: (() => void) | undefined;
 
+const newWorker = (): Worker =>
+  new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+
+// A worker started before the engine, loading SQLite while the page's script is evaluated.
+let early: Worker | undefined;
+
+/**
+ * Claims the database (see `claimDatabase`) and starts the database Worker at
+ * once, so that its script and SQLite load while the rest of the page's
+ * script is still being evaluated. The Worker opens the file only at its
+ * first request, which comes once the claim is ours; when the claim is
+ * refused, it is stopped unused.
+ */
+export function startDatabaseEarly(): void {
+  if (early || typeof Worker === 'undefined') return;
+  const worker = newWorker();
+  early = worker;
+  void claimDatabase().then((answer) => {
+    if (answer === 'ok' || early !== worker) return;
+    early = undefined;
+    worker.terminate();
+  });
+}
+
 const FILE_OPS: ReadonlySet<Request['op']> = new Set([
   'export',
   'check',
@@ -91,7 +115,9 @@ export function createWorkerEngine(): Engine {
   };
 
   const start = (): void => {
-    const current = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    // the worker started early, if any, serves the first start only
+    const current = early ?? newWorker();
+    early = undefined;
     worker = current;
     answered = false;
     current.addEventListener('message', (event: MessageEvent<WorkerReply>) => {

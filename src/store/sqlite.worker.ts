@@ -78,10 +78,15 @@ async function installPool(sqlite3: Sqlite3) {
   }
 }
 
+// SQLite loads as soon as the Worker starts; the file is opened at the first request.
+const loading = loadSqlite();
+// A failure is answered to the first request; keep it from being reported as unhandled.
+loading.catch(() => {});
+
 async function open(): Promise<Engine> {
   let sqlite3: Sqlite3;
   try {
-    sqlite3 = await loadSqlite();
+    sqlite3 = await loading;
   } catch (err) {
     throw databaseStartError(`SQLite could not be loaded (${messageOf(err)})`);
   }
@@ -126,12 +131,14 @@ function perform(engine: Engine, req: WorkerRequest): Promise<unknown> {
   }
 }
 
-const opening = open();
-// A failed open answers every request with its error; keep it from being reported as unhandled.
-opening.catch(() => {});
+// The page sends its first request once the database is its own (a Web Lock),
+// so the file's access handles are taken only then. A failed open answers
+// every request with its error.
+let opening: Promise<Engine> | undefined;
 
 async function answer(req: WorkerRequest): Promise<void> {
   try {
+    opening ??= open();
     const value = await perform(await opening, req);
     const reply: WorkerReply = { id: req.id, ok: true, value };
     scope.postMessage(reply, value instanceof Uint8Array ? [value.buffer] : []);

@@ -180,6 +180,17 @@ async function stillOpen(engine: Engine): Promise<boolean> {
   }
 }
 
+/** Hands one statement to the engine; a refused control word or a value that cannot be bound fails it here. */
+function send(engine: Engine, st: Statement): Promise<StatementResult> {
+  try {
+    const refused = refusedControl(st.sql);
+    if (refused) throw refused;
+    return engine.exec(st.sql, bindable(st.args));
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
 async function runTransaction(
   engine: Engine,
   body: (tx: SQLTransaction) => void,
@@ -198,27 +209,45 @@ async function runTransaction(
     if (onError) safely(() => onError(err), 'the transaction failure callback');
   };
 
-  try {
-    await engine.begin();
-  } catch (err) {
-    open = false;
-    fail(toStoreError(err));
-    return;
-  }
-
+  // BEGIN and the first statement go to the engine one right after the other:
+  // the statement waits behind BEGIN there, not for BEGIN's answer to come
+  // back here first (which waits for the page when it is busy drawing).
+  const begun = engine.begin().then(
+    () => undefined,
+    (err: unknown) => toStoreError(err),
+  );
   let failure: SQLError | undefined;
   try {
     body(tx);
   } catch (err) {
     failure = thrown(err, 'the transaction body');
   }
+  const first = failure ? undefined : pending[0];
+  const firstResult = first ? send(engine, first) : undefined;
+  // its failure is taken up below, once BEGIN has answered
+  firstResult?.catch(() => {});
+  const beginFailure = await begun;
+  if (beginFailure) {
+    open = false;
+    if (firstResult) {
+      // a statement that ran in a transaction left open before is undone with it
+      await firstResult.catch(() => {});
+      if (await stillOpen(engine)) {
+        try {
+          await engine.rollback();
+        } catch (err) {
+          console.error('storage: rollback failed', err);
+        }
+      }
+    }
+    fail(beginFailure);
+    return;
+  }
 
   for (let st = pending.shift(); st && !failure; st = pending.shift()) {
     let result: StatementResult;
     try {
-      const refused = refusedControl(st.sql);
-      if (refused) throw refused;
-      result = await engine.exec(st.sql, bindable(st.args));
+      result = await (st === first && firstResult ? firstResult : send(engine, st));
     } catch (err) {
       const error = toStoreError(err);
       if (!st.onError) {

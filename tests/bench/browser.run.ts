@@ -257,12 +257,19 @@ async function measureSize(browser: Browser, events: number) {
     const ticks: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       opens.push(await tapUntil(page, '#employeeList a.row-link', participantsShown));
-      // the tick: until a read queued behind its write has come back, so its COMMIT is done
-      const committed = page.evaluate(
-        () =>
+      const row = page.locator('#eventMemberList li.participant label').nth(i);
+      await row.scrollIntoViewIfNeeded();
+      const box = await row.boundingBox();
+      if (!box) throw new Error('no participant row on screen');
+      // the tick: until a read queued right behind its write has come back, so its COMMIT is
+      // done. The read is asked for by the box itself, just after the app's own handler has
+      // asked for the write: the reads the list asks for after a tick (the group's count)
+      // come after it, as they come after the box has flipped.
+      const committed = row.locator('input[type="checkbox"]').evaluate(
+        (input) =>
           new Promise<number>((resolve, reject) => {
             setTimeout(() => reject(new Error('the tick changed no box within 120 s')), 120_000);
-            document.addEventListener(
+            input.addEventListener(
               'change',
               () => {
                 void window.brelvoSql?.([['SELECT 1']]).then(() => resolve(performance.now()));
@@ -271,10 +278,8 @@ async function measureSize(browser: Browser, events: number) {
             );
           }),
       );
-      const row = page.locator('#eventMemberList li.participant label').nth(i);
-      await row.scrollIntoViewIfNeeded();
-      const box = await row.boundingBox();
-      if (!box) throw new Error('no participant row on screen');
+      // the read's handler is in place before the tap
+      await row.locator('input[type="checkbox"]').evaluate(() => undefined);
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       ticks.push((await committed) - (await page.evaluate(() => window.__benchDown)));
       // until the list's redrawing has replaced the rows it showed before

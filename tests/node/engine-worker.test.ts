@@ -6,8 +6,12 @@ import { isDatabaseStopped } from '../../src/store/errors';
 import type { WorkerRequest } from '../../src/store/sqlite.worker';
 import { openDatabase, type SQLError, type SQLTransaction } from '../../src/store/websql';
 
-/** What each new fake worker does: answer from a memory database, say nothing to one request, or fail to start. */
-type Behaviour = 'answers' | 'drops the first request' | 'fails to start';
+/**
+ * What each new fake worker does: answer from a memory database, get stuck in
+ * its first request (and so, running them one after another, answer none
+ * after it), or fail to start.
+ */
+type Behaviour = 'answers' | 'hangs at its first request' | 'fails to start';
 
 let behaviours: Behaviour[] = [];
 let workers: FakeWorker[] = [];
@@ -17,7 +21,6 @@ class FakeWorker {
   terminated = false;
   private readonly listeners = new Map<string, ((event: unknown) => void)[]>();
   private readonly behaviour: Behaviour;
-  private dropped = false;
 
   constructor() {
     this.behaviour = behaviours.shift() ?? 'answers';
@@ -38,10 +41,7 @@ class FakeWorker {
   }
 
   postMessage(req: WorkerRequest): void {
-    if (this.behaviour !== 'answers' && !(this.behaviour === 'drops the first request' && this.dropped)) {
-      this.dropped = true;
-      return;
-    }
+    if (this.behaviour !== 'answers') return;
     const run = (): Promise<unknown> => {
       switch (req.op) {
         case 'exec':
@@ -103,7 +103,7 @@ afterEach(() => {
 
 describe('the watchdog on the database worker', () => {
   test('a request left unanswered fails its transaction with the named error; a new worker takes the next one', async () => {
-    behaviours = ['drops the first request'];
+    behaviours = ['hangs at its first request'];
     useEngine(createWorkerEngine());
     const lost = await transact((tx) => tx.executeSql("INSERT INTO t VALUES ('lost')"));
     expect(lost.ok).toBe(false);

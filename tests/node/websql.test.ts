@@ -283,6 +283,19 @@ describe('failure', () => {
     expect(await names()).toEqual(['saved']);
   });
 
+  test('a BEGIN that fails takes back what its first statement, sent right behind it, did', async () => {
+    await makeTable();
+    // a transaction left open by a rollback that failed: the next BEGIN is refused
+    await engine.begin();
+    const outcome = await transact((tx) => tx.executeSql("INSERT INTO t (name) VALUES ('lost')"));
+    expect(outcome).toEqual({
+      ok: false,
+      error: { code: 1, message: 'cannot start a transaction within a transaction' },
+    });
+    expect(await engine.inTransaction()).toBe(false);
+    expect(await names()).toEqual([]);
+  });
+
   test('an engine that cannot open fails every transaction with its named error', async () => {
     const refused = () => Promise.reject(databaseInUseError());
     const closed: Engine = {

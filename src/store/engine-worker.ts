@@ -49,16 +49,22 @@ let early: Worker | undefined;
 /**
  * Claims the database (see `claimDatabase`) and starts the database Worker at
  * once, so that its script and SQLite load while the rest of the page's
- * script is still being evaluated. The Worker opens the file only at its
- * first request, which comes once the claim is ours; when the claim is
- * refused, it is stopped unused.
+ * script is still being evaluated. Once the claim is ours the Worker opens
+ * the file and reads its schema, before the first request arrives; when the
+ * claim is refused, it is stopped unused.
  */
 export function startDatabaseEarly(): void {
   if (early || typeof Worker === 'undefined') return;
   const worker = newWorker();
   early = worker;
   void claimDatabase().then((answer) => {
-    if (answer === 'ok' || early !== worker) return;
+    if (early !== worker) return;
+    if (answer === 'ok') {
+      // the file is ours: it opens now, while the screens are still being set up;
+      // the answer (id 0) is nobody's, a failed open is answered again to the first request
+      worker.postMessage({ id: 0, op: 'warm' } satisfies WorkerRequest);
+      return;
+    }
     early = undefined;
     worker.terminate();
   });

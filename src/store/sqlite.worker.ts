@@ -24,7 +24,8 @@ export type WorkerRequest =
         | 'inTransaction'
         | 'export'
         | 'readSafetyCopy'
-        | 'startEmpty';
+        | 'startEmpty'
+        | 'warm';
     }
   | {
       readonly id: number;
@@ -78,7 +79,8 @@ async function installPool(sqlite3: Sqlite3) {
   }
 }
 
-// SQLite loads as soon as the Worker starts; the file is opened at the first request.
+// SQLite loads as soon as the Worker starts; the file is opened at the first request
+// (an early worker's first request is 'warm', sent once the database is claimed).
 const loading = loadSqlite();
 // A failure is answered to the first request; keep it from being reported as unhandled.
 loading.catch(() => {});
@@ -128,11 +130,14 @@ function perform(engine: Engine, req: WorkerRequest): Promise<unknown> {
       return engine.readSafetyCopy();
     case 'startEmpty':
       return engine.startEmpty();
+    case 'warm':
+      // the schema read now, so the first statements find the connection ready
+      return engine.exec('SELECT count(*) FROM sqlite_schema', []);
   }
 }
 
-// The page sends its first request once the database is its own (a Web Lock),
-// so the file's access handles are taken only then. A failed open answers
+// The page sends its first request ('warm' or a real one) once the database is
+// its own (a Web Lock), so the file's access handles are taken only then. A failed open answers
 // every request with its error.
 let opening: Promise<Engine> | undefined;
 

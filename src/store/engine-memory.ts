@@ -17,9 +17,28 @@ import {
 
 let loading: Promise<Sqlite3Static> | undefined;
 
-/** The SQLite module, loaded once per thread. */
-export function loadSqlite(): Promise<Sqlite3Static> {
-  loading ??= sqlite3InitModule();
+type Instantiate = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => void;
+
+/**
+ * The SQLite module, loaded once per thread. `compiled`, when given, is its
+ * WebAssembly already being compiled; should that fail, the module loads its
+ * WebAssembly itself.
+ */
+export function loadSqlite(compiled?: Promise<WebAssembly.Module>): Promise<Sqlite3Static> {
+  if (!loading) {
+    const init = sqlite3InitModule as unknown as (options?: {
+      instantiateWasm?: Instantiate;
+    }) => Promise<Sqlite3Static>;
+    loading = compiled
+      ? compiled.then(
+          (module) =>
+            init({
+              instantiateWasm: (imports, done) => void WebAssembly.instantiate(module, imports).then(done),
+            }),
+          () => init(),
+        )
+      : init();
+  }
   return loading;
 }
 

@@ -1,17 +1,12 @@
 /**
- * The database Worker: owns the SQLite connection to "/BrelvoDB.db" in the
- * origin's private file system (opfs-sahpool VFS) and runs the requests of
- * engine-worker.ts one after another, in the order they arrive.
+ * The database Worker. Its WebAssembly starts downloading and compiling at
+ * once, beside the evaluation of SQLite's script (sqliteWorkerBody.ts, which
+ * runs the requests); requests that arrive before that script is in wait for
+ * it, in order.
  */
-import type { BindValue, DefaultView, Engine, ImportOptions } from './engine';
-import { loadSqlite, sqliteEngine } from './engine-memory';
-import {
-  databaseInUseError,
-  databaseStartError,
-  storageUnavailableError,
-  toWireError,
-  type WireError,
-} from './errors';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import type { BindValue, DefaultView, ImportOptions } from './engine';
+import type { WireError } from './errors';
 
 export type WorkerRequest =
   | { readonly id: number; readonly op: 'exec'; readonly sql: string; readonly args: readonly BindValue[] }
@@ -44,117 +39,28 @@ export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly value?: unknown }
   | { readonly id: number; readonly ok: false; readonly error: WireError };
 
-const FILE = '/BrelvoDB.db';
-const SAFETY_COPY = '/BrelvoDB-before-restore.db';
-/** Waits between tries while a reloaded page's access handles are still held. */
-const RETRY_DELAYS_MS = [100, 200, 300, 500, 800];
-
 const scope = globalThis as unknown as DedicatedWorkerGlobalScope;
 
-function nameOf(err: unknown): string {
-  return typeof err === 'object' && err !== null ? String((err as { name?: unknown }).name) : '';
-}
+const compiled = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
+// a failed compile makes SQLite load its WebAssembly itself
+compiled.catch(() => {});
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-type Sqlite3 = Awaited<ReturnType<typeof loadSqlite>>;
-
-async function installPool(sqlite3: Sqlite3) {
-  // Keep the pool's files when the install fails (its default is to delete
-  // them), and try again instead of answering the cached failure.
-  const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs(options);
-    } catch (err) {
-      if (nameOf(err) !== 'NoModificationAllowedError') throw storageUnavailableError(messageOf(err));
-      const delay = RETRY_DELAYS_MS[attempt];
-      if (delay === undefined) throw databaseInUseError();
-      await sleep(delay);
-    }
-  }
-}
-
-// SQLite loads as soon as the Worker starts; the file is opened at the first request
-// (an early worker's first request is 'warm', sent once the database is claimed).
-const loading = loadSqlite();
-// A failure is answered to the first request; keep it from being reported as unhandled.
-loading.catch(() => {});
-
-async function open(): Promise<Engine> {
-  let sqlite3: Sqlite3;
-  try {
-    sqlite3 = await loading;
-  } catch (err) {
-    throw databaseStartError(`SQLite could not be loaded (${messageOf(err)})`);
-  }
-  const pool = await installPool(sqlite3);
-  let db: InstanceType<typeof pool.OpfsSAHPoolDb>;
-  try {
-    db = new pool.OpfsSAHPoolDb(FILE);
-  } catch (err) {
-    throw storageUnavailableError(messageOf(err));
-  }
-  console.log(`storage: ${FILE} opened (SQLite ${sqlite3.version.libVersion}, opfs-sahpool)`);
-  return sqliteEngine(sqlite3, db, {
-    write: async (bytes) => {
-      await pool.importDb(SAFETY_COPY, bytes);
-    },
-    read: () => (pool.getFileNames().includes(SAFETY_COPY) ? pool.exportFile(SAFETY_COPY) : null),
-  });
-}
-
-function perform(engine: Engine, req: WorkerRequest): Promise<unknown> {
-  switch (req.op) {
-    case 'exec':
-      return engine.exec(req.sql, req.args);
-    case 'begin':
-      return engine.begin();
-    case 'commit':
-      return engine.commit();
-    case 'rollback':
-      return engine.rollback();
-    case 'inTransaction':
-      return engine.inTransaction();
-    case 'export':
-      return engine.exportDatabase();
-    case 'check':
-      return engine.checkDatabase(req.bytes, req.defaultView);
-    case 'import':
-      return engine.importDatabase(req.bytes, req.options);
-    case 'readSafetyCopy':
-      return engine.readSafetyCopy();
-    case 'startEmpty':
-      return engine.startEmpty();
-    case 'warm':
-      // the schema read now, so the first statements find the connection ready
-      return engine.exec('SELECT count(*) FROM sqlite_schema', []);
-  }
-}
-
-// The page sends its first request ('warm' or a real one) once the database is
-// its own (a Web Lock), so the file's access handles are taken only then. A failed open answers
-// every request with its error.
-let opening: Promise<Engine> | undefined;
-
-async function answer(req: WorkerRequest): Promise<void> {
-  try {
-    opening ??= open();
-    const value = await perform(await opening, req);
-    const reply: WorkerReply = { id: req.id, ok: true, value };
-    scope.postMessage(reply, value instanceof Uint8Array ? [value.buffer] : []);
-  } catch (err) {
-    const reply: WorkerReply = { id: req.id, ok: false, error: toWireError(err) };
-    scope.postMessage(reply);
-  }
-}
-
-let chain: Promise<void> = Promise.resolve();
+const early: WorkerRequest[] = [];
+let handle: ((req: WorkerRequest) => void) | undefined;
 scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
-  const req = event.data;
-  chain = chain.then(() => answer(req));
+  if (handle) handle(event.data);
+  else early.push(event.data);
 });
+
+import('./sqliteWorkerBody').then(
+  ({ serve }) => {
+    handle = serve(compiled);
+    for (const req of early.splice(0)) handle(req);
+  },
+  (err: unknown) => {
+    // thrown outside the promise, so the page sees the worker fail
+    setTimeout(() => {
+      throw err;
+    });
+  },
+);

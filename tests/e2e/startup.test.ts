@@ -65,3 +65,26 @@ test('a screen shown and left many times is set up once, so its SAVE is bound on
     await context.close();
   }
 });
+
+test('a host that serves the WebAssembly under another type still gets the app started', async () => {
+  const { context, page, errors } = await openApp(browser, {
+    // a plain static host that knows no .wasm type: the streaming compile refuses it
+    prepare: (ctx) =>
+      ctx.route('**/*.wasm', async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({
+          response,
+          headers: { ...response.headers(), 'content-type': 'application/octet-stream' },
+        });
+      }),
+  });
+  try {
+    await started(page);
+    await sql(page, [['INSERT INTO events (ename, edate) VALUES (?, ?)', ['Field day', '2015-03-09']]]);
+    await page.click('#list_events');
+    await expect.poll(() => rowIds(page)).toEqual(['li_div_1', 'li_1']);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

@@ -11,7 +11,7 @@ import {
   fromWireError,
   type StoreError,
 } from './errors';
-import type { WorkerReply, WorkerRequest } from './sqlite.worker';
+import type { WorkerReply, WorkerRequest } from './workerMessages';
 
 type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 

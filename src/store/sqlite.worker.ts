@@ -5,39 +5,7 @@
  * it, in order.
  */
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { BindValue, DefaultView, ImportOptions } from './engine';
-import type { WireError } from './errors';
-
-export type WorkerRequest =
-  | { readonly id: number; readonly op: 'exec'; readonly sql: string; readonly args: readonly BindValue[] }
-  | {
-      readonly id: number;
-      readonly op:
-        | 'begin'
-        | 'commit'
-        | 'rollback'
-        | 'inTransaction'
-        | 'export'
-        | 'readSafetyCopy'
-        | 'startEmpty'
-        | 'warm';
-    }
-  | {
-      readonly id: number;
-      readonly op: 'check';
-      readonly bytes: Uint8Array;
-      readonly defaultView: DefaultView;
-    }
-  | {
-      readonly id: number;
-      readonly op: 'import';
-      readonly bytes: Uint8Array;
-      readonly options: ImportOptions;
-    };
-
-export type WorkerReply =
-  | { readonly id: number; readonly ok: true; readonly value?: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: WireError };
+import type { WorkerRequest } from './workerMessages';
 
 const scope = globalThis as unknown as DedicatedWorkerGlobalScope;
 

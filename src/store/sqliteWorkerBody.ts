@@ -6,7 +6,7 @@
 import type { Engine } from './engine';
 import { loadSqlite, sqliteEngine } from './engine-memory';
 import { databaseInUseError, databaseStartError, storageUnavailableError, toWireError } from './errors';
-import type { WorkerReply, WorkerRequest } from './sqlite.worker';
+import type { WorkerReply, WorkerRequest } from './workerMessages';
 
 const FILE = '/BrelvoDB.db';
 const SAFETY_COPY = '/BrelvoDB-before-restore.db';

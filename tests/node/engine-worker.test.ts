@@ -3,8 +3,8 @@ import { type Engine, useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
 import { createWorkerEngine, releaseDatabase, workerTesting } from '../../src/store/engine-worker';
 import { isDatabaseStopped } from '../../src/store/errors';
-import type { WorkerRequest } from '../../src/store/sqlite.worker';
 import { openDatabase, type SQLError, type SQLTransaction } from '../../src/store/websql';
+import type { WorkerRequest } from '../../src/store/workerMessages';
 
 /**
  * What each new fake worker does: answer from a memory database, get stuck in

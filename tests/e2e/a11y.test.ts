@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { sql, started } from './app';
 import { launchBrowser, openApp } from './browser';
 import { axeFaults, overflowFaults, startTour, targetFaults, walkTour } from './tour';
 
@@ -72,3 +73,47 @@ test('at 200 % zoom on a 640 px wide window no screen or pop-up scrolls sideways
     await context.close();
   }
 }, 120_000);
+
+test.each([360, 390, 800])(
+  'at %i px the date picker shows its month and year, then the week days, then the days, none over another',
+  async (width) => {
+    const { context, page } = await openApp(browser, { width, height: 844 });
+    try {
+      await started(page);
+      await sql(page, [['INSERT INTO members (name, birthday) VALUES (?, ?)', ['Anna', '2015-03-09']]]);
+      await page.click('#list_members');
+      await page.click('#li_1 a');
+      await page.click('#mdate');
+      await page.locator('.calendar.modal-in .calendar-day').first().waitFor();
+      // the boxes once the pop-up has stopped moving in
+      const boxes = await page.evaluate(async () => {
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        const picker = document.querySelector('.calendar.modal-in') as HTMLElement;
+        for (let last = Number.NaN; picker.getBoundingClientRect().y !== last; await frame()) {
+          last = picker.getBoundingClientRect().y;
+          await frame();
+        }
+        const rect = (selector: string) => {
+          const found = picker.querySelector(selector)?.getBoundingClientRect();
+          return found ? { top: found.top, bottom: found.bottom } : null;
+        };
+        return {
+          bar: rect('.toolbar-top'),
+          month: rect('.calendar-month-selector'),
+          year: rect('.calendar-year-selector'),
+          week: rect('.calendar-week-header'),
+          day: rect('.calendar-month-current .calendar-day'),
+        };
+      });
+      const { bar, month, year, week, day } = boxes;
+      if (!bar || !month || !year || !week || !day)
+        throw new Error(`a part of the picker is missing: ${JSON.stringify(boxes)}`);
+      // the bar holds both selectors; the week days start below it, the days below them
+      expect(Math.max(month.bottom, year.bottom)).toBeLessThanOrEqual(bar.bottom + 0.5);
+      expect(week.top).toBeGreaterThanOrEqual(bar.bottom - 0.5);
+      expect(day.top).toBeGreaterThanOrEqual(week.bottom - 0.5);
+    } finally {
+      await context.close();
+    }
+  },
+);

@@ -11,6 +11,7 @@
 import { t } from '../locale/ln';
 import { exec } from '../native/bridge';
 import { log } from '../native/dialogs';
+import { element } from '../native/element';
 import { isSignedInToFacebook, signOutOfFacebook } from '../native/facebookContactView';
 import { type FacebookErrorCode, failureCode } from '../native/facebookErrors';
 import { facebookSettings } from '../native/facebookSettings';
@@ -100,23 +101,15 @@ export function facebookPluginErrorHandler(error: unknown): void {
 /** The Settings screen's Facebook section: whether a sign-in is kept, and a button that forgets it. */
 function fillFacebookSettings(list: HTMLElement): void {
   const signedIn = isSignedInToFacebook();
-  const li = document.createElement('li');
-  li.className = 'item-content';
+  const li = element('li', 'item-content');
   li.id = 'settingsFacebookRow';
-  const inner = document.createElement('div');
-  inner.className = 'item-inner';
-  const title = document.createElement('div');
-  title.className = 'item-title';
-  title.textContent = t(signedIn ? 'settings.fbSignedIn' : 'settings.fbSignedOut');
-  inner.append(title);
+  const inner = element('div', 'item-inner');
+  inner.append(element('div', 'item-title', t(signedIn ? 'settings.fbSignedIn' : 'settings.fbSignedOut')));
   if (signedIn) {
-    const after = document.createElement('div');
-    after.className = 'item-after';
-    const button = document.createElement('button');
+    const after = element('div', 'item-after');
+    const button = element('button', 'button button-outline', t('settings.fbSignOut'));
     button.type = 'button';
-    button.className = 'button button-outline';
     button.id = 'facebookSignOut';
-    button.textContent = t('settings.fbSignOut');
     button.addEventListener('click', () => {
       signOutOfFacebook();
       fillFacebookSettings(list);

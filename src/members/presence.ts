@@ -15,6 +15,7 @@ import { addDays } from 'date-fns';
 import { storedToLongDisplay, toStoredDate } from '../locale/dates';
 import { t } from '../locale/ln';
 import { log } from '../native/dialogs';
+import { element } from '../native/element';
 import { onScreen, showScreen } from '../shell/screens';
 import { state } from '../shell/state';
 import { database } from '../store/db';
@@ -122,15 +123,8 @@ function summary(): HTMLButtonElement | null {
 }
 
 function cell(label: string, value: string): HTMLElement {
-  const box = document.createElement('span');
-  box.className = 'presence-cell';
-  const l = document.createElement('span');
-  l.className = 'presence-label';
-  l.textContent = label;
-  const v = document.createElement('span');
-  v.className = 'presence-value';
-  v.textContent = value;
-  box.append(l, v);
+  const box = element('span', 'presence-cell');
+  box.append(element('span', 'presence-label', label), element('span', 'presence-value', value));
   return box;
 }
 

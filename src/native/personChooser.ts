@@ -4,6 +4,7 @@
  * cancel button below. Every text is shown as plain text. The answer is the
  * index of the person chosen, or null when the sheet was closed without one.
  */
+import { element } from './element';
 import './personChooser.css';
 
 export interface ChooserEntry {
@@ -26,17 +27,6 @@ let open: HTMLElement | null = null;
 
 export function isChooserOpen(): boolean {
   return open !== null;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
 }
 
 export function choosePerson(entries: readonly ChooserEntry[], texts: ChooserTexts): Promise<number | null> {

@@ -9,6 +9,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { t } from '../locale/ln';
 import { log } from '../native/dialogs';
+import { element } from '../native/element';
 import { storeIsIdle } from '../store/websql';
 import { addSettingsFiller } from './settings';
 import './offline.css';
@@ -101,17 +102,9 @@ const PERSISTENCE_KEYS: Record<Persistence, string> = {
 function row(id: string, title: string, after: string): HTMLLIElement {
   const li = document.createElement('li');
   li.id = id;
-  const content = document.createElement('div');
-  content.className = 'item-content';
-  const inner = document.createElement('div');
-  inner.className = 'item-inner';
-  const titleEl = document.createElement('div');
-  titleEl.className = 'item-title';
-  titleEl.textContent = title;
-  const afterEl = document.createElement('div');
-  afterEl.className = 'item-after';
-  afterEl.textContent = after;
-  inner.append(titleEl, afterEl);
+  const content = element('div', 'item-content');
+  const inner = element('div', 'item-inner');
+  inner.append(element('div', 'item-title', title), element('div', 'item-after', after));
   content.append(inner);
   li.append(content);
   return li;
@@ -124,19 +117,12 @@ function fillStorage(list: HTMLElement): void {
     row('settingsPersistence', t('offline.persistent'), t(PERSISTENCE_KEYS[persistence])),
   ];
   if (persistence !== 'granted') {
-    const hint = document.createElement('li');
-    hint.className = 'settings-hint';
-    hint.textContent = t('offline.persistHint');
+    const hint = element('li', 'settings-hint', t('offline.persistHint'));
     const ask = document.createElement('li');
-    const link = document.createElement('a');
-    link.className = 'item-link item-content';
+    const link = element('a', 'item-link item-content');
     link.id = 'settingsAskPersistence';
-    const inner = document.createElement('div');
-    inner.className = 'item-inner';
-    const title = document.createElement('div');
-    title.className = 'item-title';
-    title.textContent = t('offline.askPersist');
-    inner.append(title);
+    const inner = element('div', 'item-inner');
+    inner.append(element('div', 'item-title', t('offline.askPersist')));
     link.append(inner);
     link.addEventListener('click', () => {
       void askPersistence().then(() => fillStorage(list));

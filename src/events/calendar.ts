@@ -3,9 +3,8 @@
  * entry, the switch between list and calendar, and the loading of the
  * calendar widget (calendarWidget.ts) at its first showing.
  */
-import { t } from '../locale/ln';
-import { log, messageBox } from '../native/dialogs';
-import { busy } from '../shell/busy';
+import { log } from '../native/dialogs';
+import { loadedAtFirstUse } from '../shell/firstUse';
 import { openEvent } from '../shell/list';
 import { closePanelMenu } from '../shell/nav';
 import { database, postInstall } from '../store/db';
@@ -18,9 +17,8 @@ export {
   NO_TIME_START,
 } from './calendarEntries';
 
-type CalendarWidget = typeof import('./calendarWidget');
-
-let widget: Promise<CalendarWidget> | undefined;
+// the widget hides the busy indicator once the calendar is drawn
+const withWidget = loadedAtFirstUse('calendar', () => import('./calendarWidget'), true);
 
 /**
  * Shows the events tab as a calendar. The calendar's code loads at its first
@@ -28,17 +26,7 @@ let widget: Promise<CalendarWidget> | undefined;
  */
 export function showCalendar(): void {
   log('Show callendar');
-  busy.show();
-  widget ??= import('./calendarWidget');
-  widget.then(
-    (loaded) => loaded.prepareCalendar(openEvent),
-    (err: unknown) => {
-      widget = undefined;
-      busy.hide();
-      log('ERROR the calendar could not be loaded: ' + String(err));
-      messageBox(t('messages.partNotLoaded'));
-    },
-  );
+  withWidget((loaded) => loaded.prepareCalendar(openEvent));
 }
 
 /** Switches the events tab between the calendar (true) and the list (false); the choice is kept. */

@@ -5,9 +5,8 @@
  * loads at the button's first tap, under the busy indicator; a failed load
  * says so and is tried again at the next tap.
  */
-import { t } from '../locale/ln';
-import { log, messageBox } from '../native/dialogs';
-import { busy } from '../shell/busy';
+import { log } from '../native/dialogs';
+import { loadedAtFirstUse } from '../shell/firstUse';
 import { onScreen } from '../shell/screens';
 import { isNumber, state } from '../shell/state';
 import { database } from '../store/db';
@@ -67,33 +66,16 @@ export function groupDividerDrawn(el: HTMLElement): void {
   showGroupCount();
 }
 
-type RollCall = typeof import('./rollCall');
-
-let rollCall: Promise<RollCall> | undefined;
-
-function loadRollCall(): Promise<RollCall> {
-  rollCall ??= import('./rollCall').then((loaded) => {
+const withRollCall = loadedAtFirstUse('roll call', () =>
+  import('./rollCall').then((loaded) => {
     // its screen is set up at its first showing, which comes after this
     loaded.registerRollCallScreen();
     return loaded;
-  });
-  return rollCall;
-}
+  }),
+);
 
 function openRollCall(groupID: number, groupName: string): void {
-  busy.show();
-  loadRollCall().then(
-    (loaded) => {
-      busy.hide();
-      loaded.openRollCall(groupID, groupName);
-    },
-    (err: unknown) => {
-      rollCall = undefined;
-      busy.hide();
-      log('ERROR the roll call could not be loaded: ' + String(err));
-      messageBox(t('messages.partNotLoaded'));
-    },
-  );
+  withRollCall((loaded) => loaded.openRollCall(groupID, groupName));
 }
 
 /** The roll call button on the event screen, and the list's count following each tick. */

@@ -3,37 +3,18 @@
  * with its exports) loads at its first opening, under the busy indicator; a
  * failed load says so and is tried again at the next tap.
  */
-import { t } from '../locale/ln';
-import { log, messageBox } from '../native/dialogs';
-import { busy } from '../shell/busy';
+import { loadedAtFirstUse } from '../shell/firstUse';
 
-type SquadTable = typeof import('./squadTable');
-
-let squadTable: Promise<SquadTable> | undefined;
-
-function loadSquadTable(): Promise<SquadTable> {
-  squadTable ??= import('./squadTable').then((loaded) => {
+const withSquadTable = loadedAtFirstUse('squad table', () =>
+  import('./squadTable').then((loaded) => {
     // its screen is set up at its first showing, which comes after this
     loaded.registerSquadTable();
     return loaded;
-  });
-  return squadTable;
-}
+  }),
+);
 
 function openSquadTable(): void {
-  busy.show();
-  loadSquadTable().then(
-    (loaded) => {
-      busy.hide();
-      loaded.openSquadTable();
-    },
-    (err: unknown) => {
-      squadTable = undefined;
-      busy.hide();
-      log('ERROR the squad table could not be loaded: ' + String(err));
-      messageBox(t('messages.partNotLoaded'));
-    },
-  );
+  withSquadTable((loaded) => loaded.openSquadTable());
 }
 
 export function registerSquadTableButton(): void {

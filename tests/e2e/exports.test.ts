@@ -106,6 +106,28 @@ const rowTotals = (page: Page, member: number) =>
   page.locator(`#squadGrid tr[data-member="${member}"] .squad-total`).allInnerTexts();
 
 describe('the squad table', () => {
+  test('a table whose code could not be loaded says so, and opens at the next tap', async () => {
+    await withApp(async ({ page, context }) => {
+      let refuse = true;
+      await context.route(/\/assets\/squadTable-[^/]*\.js$/, (route) =>
+        refuse ? route.abort() : route.continue(),
+      );
+      await openGroup(page, 1);
+      await page.click('#squadTableButton');
+      await expect
+        .poll(() => page.locator('.message-box-text').innerText())
+        .toBe('This part of Brelvo could not be loaded. Please try again.');
+      await page.click('.message-box-ok');
+      expect(await currentScreen(page)).toBe('groupProfile');
+      expect(await page.locator('#busy.busy-shown').count()).toBe(0);
+
+      refuse = false;
+      await page.click('#squadTableButton');
+      await expect.poll(() => currentScreen(page)).toBe('squadTable');
+      await expect.poll(() => page.locator('#squadGrid tbody tr').count()).toBe(3);
+    });
+  });
+
   test('shows the group against its events of the month; a tap on a cell is a tick the participant list shows', async () => {
     await withApp(async ({ page }) => {
       await openSquadTable(page);

@@ -26,7 +26,7 @@ function staticFolders(): Plugin {
         if (!dir) return next();
         const name = path.slice(dir.length + 2);
         const file = resolve('src', dir, name);
-        if (name.includes('/') || !existsSync(file)) {
+        if (name.includes('/') || name.endsWith('.ts') || !existsSync(file)) {
           res.statusCode = 404;
           res.end('not found');
           return;
@@ -39,7 +39,8 @@ function staticFolders(): Plugin {
       const out = options.dir ?? 'dist';
       for (const dir of STATIC_DIRS) {
         mkdirSync(join(out, dir), { recursive: true });
-        for (const name of readdirSync(join('src', dir))) {
+        // the folder's code (src/pics/defaults.ts) is built into the app, not copied
+        for (const name of readdirSync(join('src', dir)).filter((file) => !file.endsWith('.ts'))) {
           copyFileSync(join('src', dir, name), join(out, dir, name));
         }
       }
@@ -302,8 +303,10 @@ function precomputedColours(): Plugin {
 
 const https = process.env.BRELVO_HTTPS === '1';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: basePath(),
+  // the test build (`vite build --mode test`, and every Vitest run) compiles the test hooks in
+  define: { __BRELVO_TEST_HOOKS__: JSON.stringify(mode === 'test') },
   // A missing catalogue file must answer 404 (the language falls back to
   // English then), so no index.html for unknown paths.
   appType: 'mpa',
@@ -397,4 +400,4 @@ export default defineConfig({
         : []),
     ],
   },
-});
+}));

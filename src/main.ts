@@ -63,7 +63,8 @@ async function main(): Promise<void> {
     return;
   }
   useEngine(createWorkerEngine());
-  exposeTestHooks();
+  // the test build only: the production files hold none of the hooks
+  if (__BRELVO_TEST_HOOKS__) exposeTestHooks();
   void keepStorage();
   fireDeviceReady();
 }

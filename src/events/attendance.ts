@@ -6,8 +6,9 @@
  * exactly those links.
  */
 
+import { tick, untick } from '../data/links';
 import { keepRows, marks, putBackRows, type StoredRow } from '../shell/undo';
-import { database, statementFailed, transaction_error } from '../store/db';
+import { database, failedWith, transaction_error } from '../store/db';
 import type { SQLError } from '../store/websql';
 
 /** A link written: its id and its member. */
@@ -154,34 +155,15 @@ export function setPresent(
   done: (link: number | null) => void,
   ended: () => void,
 ): void {
-  let link: number | null = null;
-  database().transaction(
-    (tx) => {
-      if (present) {
-        tx.executeSql(
-          'INSERT INTO events_members (memberID, eventID) VALUES (?, ?)',
-          [memberID, eventID],
-          (_tx, rs) => {
-            link = rs.insertId ?? null;
-          },
-          statementFailed,
-        );
-      } else {
-        tx.executeSql(
-          'DELETE FROM events_members WHERE eventID = ? AND memberID = ?',
-          [eventID, memberID],
-          undefined,
-          statementFailed,
-        );
-      }
-    },
-    (err) => {
-      ended();
-      transaction_error(err);
-    },
-    () => {
+  const write = present ? tick(eventID, memberID) : untick(eventID, memberID).then(() => null);
+  write.then(
+    (link) => {
       ended();
       done(link);
+    },
+    (err: unknown) => {
+      ended();
+      failedWith('Error-')(err);
     },
   );
 }

@@ -171,6 +171,6 @@ export function registerPresence(): void {
     asked++;
   });
   summary()?.addEventListener('click', () => {
-    if (isStoredId(state.memberID)) showScreen('memberReport', true);
+    if (isStoredId(state.memberID)) showScreen('memberReport', { slide: true });
   });
 }

@@ -301,7 +301,7 @@ function contactPluginResultHandler(contact: unknown): void {
 
 function openReport(): void {
   closePanelMenu();
-  showScreen('memberReport', true);
+  showScreen('memberReport', { slide: true });
 }
 
 // ---- screen events ----

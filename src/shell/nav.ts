@@ -245,7 +245,7 @@ export function registerMenuKey(): void {
     addGroupButton: () => openGroup(null),
     reportEventButton: () => {
       closePanelMenu();
-      showScreen('eventReport', true);
+      showScreen('eventReport', { slide: true });
     },
   });
   document.addEventListener('click', (event) => {

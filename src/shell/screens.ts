@@ -22,6 +22,7 @@ import memberReportHtml from '../reports/memberReport.html?raw';
 import appHtml from './app.html?raw';
 import { busy } from './busy';
 import settingsHtml from './settings.html?raw';
+import type { RowId } from './state';
 
 // The form widgets load later (loadFormWidgets). The leader switch is a
 // plain checkbox under the toggle's looks: the toggle's own code is not used.
@@ -40,6 +41,111 @@ export type ScreenName =
   | 'settings'
   | 'rollCall'
   | 'squadTable';
+
+/**
+ * The route of every screen. A screen that shows one row carries its id in
+ * the path ("/event/12/"; "new" for a row not saved yet), and reads it with
+ * `shownId`; the list is the root of the history.
+ */
+const PATHS: Readonly<Record<ScreenName, string>> = {
+  list: '/',
+  profile: '/member/:id/',
+  groupProfile: '/group/:id/',
+  eventProfile: '/event/:id/',
+  evImage: '/event/:id/pictures/',
+  fullScreenImage: '/picture/',
+  memberReport: '/member/:id/chart/',
+  eventReport: '/charts/',
+  settings: '/settings/',
+  rollCall: '/event/:id/roll-call/',
+  squadTable: '/group/:id/squad/',
+};
+
+/** The path of `screen` showing row `id`. */
+export function screenPath(screen: ScreenName, id: RowId = null): string {
+  return PATHS[screen].replace(':id', id === null ? 'new' : String(id));
+}
+
+// the row each screen shows, as its route carries it
+const shownIds = new Map<ScreenName, RowId>();
+
+/** The id of the row `screen` shows (null for a new row, or when it shows none). */
+export function shownId(screen: ScreenName): RowId {
+  return shownIds.get(screen) ?? null;
+}
+
+/**
+ * The screen shows row `id` from now on: a new row once its insert has
+ * committed, or another row put in place without a change of screen.
+ */
+export function setShownId(screen: ScreenName, id: RowId): void {
+  shownIds.set(screen, id);
+  const router = app?.views.main?.router;
+  if (router && router.currentRoute?.name === screen) router.updateCurrentUrl(screenPath(screen, id));
+}
+
+/** The list shows again: no screen shows a row any more. */
+export function forgetShownIds(): void {
+  shownIds.clear();
+}
+
+// ---- openers and "draw again": registered by the features at start ----
+
+/**
+ * What opens each screen, by what it takes. A screen never imports another:
+ * it calls `navigate('event', id)`, and the event screen registered its
+ * opener at start (`registerOpener('event', openEvent)`).
+ */
+export interface Openers {
+  member(id: RowId): void;
+  group(id: RowId): void;
+  event(id: RowId): void;
+  /** A copy of event `id`, dated today; from the list it stays on the list. */
+  eventCopy(id: number, fromList: boolean): void;
+  eventImages(eventId: number): void;
+  memberChart(memberId: number): void;
+  eventCharts(): void;
+  settings(): void;
+  rollCall(eventId: number): void;
+  squadTable(groupId: number): void;
+  /** The events tab as a calendar (drawn in the list screen). */
+  calendar(): void;
+  /** The events tab switches to the calendar (true) or the list (false), and keeps the choice. */
+  eventView(toCalendar: boolean): void;
+}
+
+/** What draws a screen again once data it shows has changed elsewhere. */
+export interface Redraws {
+  /** The list's three tabs, when shown. */
+  events(): void;
+  members(): void;
+  groups(): void;
+  /** The open member profile reads its row again. */
+  member(): void;
+}
+
+const openers: Partial<Openers> = {};
+const redraws: Partial<Redraws> = {};
+
+export function registerOpener<K extends keyof Openers>(name: K, open: Openers[K]): void {
+  openers[name] = open;
+}
+
+export function registerRedraw<K extends keyof Redraws>(name: K, draw: Redraws[K]): void {
+  redraws[name] = draw;
+}
+
+/** Runs the opener registered as `name`; one that is not registered is a fault of the start, logged. */
+export function navigate<K extends keyof Openers>(name: K, ...args: Parameters<Openers[K]>): void {
+  const open = openers[name] as ((...a: Parameters<Openers[K]>) => void) | undefined;
+  if (open) open(...args);
+  else console.error(`no screen opener is registered as ${name}`);
+}
+
+/** Draws again what is registered as `name`; nothing when none is. */
+export function redraw(name: keyof Redraws): void {
+  redraws[name]?.();
+}
 
 /** The four screen events: first preparation, about to show, shown, stopped being current. */
 export type ScreenEvent = 'set-up' | 'before-show' | 'shown' | 'hidden';
@@ -99,7 +205,7 @@ export function setUpScreens(root: HTMLElement): void {
   root.append(holder);
 
   const routes = OTHER_SCREENS.map(([name]) => ({
-    path: `/${name}/`,
+    path: PATHS[name],
     name,
     el: document.getElementById(name) as HTMLElement,
     keepAlive: true,
@@ -189,13 +295,13 @@ export function preloadFormWidgets(): void {
  * the screen had shown it (that way hides it); a failed load says so and
  * leaves the current screen.
  */
-function showOnceWidgetsAre(screen: ScreenName, slide: boolean): void {
+function showOnceWidgetsAre(screen: ScreenName, options: ShowOptions): void {
   const wasBusy = busy.isShown();
   busy.show();
   loadFormWidgets().then(
     () => {
       if (!wasBusy) busy.hide();
-      showScreen(screen, slide);
+      showScreen(screen, options);
     },
     (err: unknown) => {
       busy.hide();
@@ -205,16 +311,23 @@ function showOnceWidgetsAre(screen: ScreenName, slide: boolean): void {
   );
 }
 
+export interface ShowOptions {
+  /** The row the screen shows (null: a new one, or none). */
+  readonly id?: RowId;
+  /** The two report screens slide in (unless the system asks for less motion). */
+  readonly slide?: boolean;
+}
+
 /**
- * Makes a screen current; the two report screens slide in (unless the system
- * asks for less motion), every other change has no transition.
+ * Makes a screen current, showing row `options.id`; the two report screens
+ * slide in, every other change has no transition.
  */
-export function showScreen(screen: ScreenName, slide = false): void {
+export function showScreen(screen: ScreenName, options: ShowOptions = {}): void {
   if (FORM_SCREENS.has(screen) && !formWidgetsInstalled) {
-    showOnceWidgetsAre(screen, slide);
+    showOnceWidgetsAre(screen, options);
     return;
   }
-  const animate = slide && !reducedMotion();
+  const animate = options.slide === true && !reducedMotion();
   const view = f7().views.main;
   if (!view) return;
   // the browser's Back must find an entry of ours to step back into, never the page before the app
@@ -225,7 +338,14 @@ export function showScreen(screen: ScreenName, slide = false): void {
     if (currentScreen() !== 'list') view.router.back(undefined, { animate });
     return;
   }
-  view.router.navigate(`/${screen}/`, { animate });
+  const id = options.id ?? null;
+  if (currentScreen() === screen) {
+    // the same screen, now showing another row: no change of screen
+    setShownId(screen, id);
+    return;
+  }
+  shownIds.set(screen, id);
+  view.router.navigate(screenPath(screen, id), { animate });
 }
 
 export function goBack(): void {

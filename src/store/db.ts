@@ -6,7 +6,7 @@
  * said, the busy indicator and the log (`registerStoreReports`), and what the
  * start hands over to (`registerStartHandlers`).
  */
-import { isDatabaseStopped, isStorageFull, newerDatabaseError, SQLITE_ERROR } from './errors';
+import { isDatabaseStopped, isStorageFull, newerDatabaseError, SQLITE_ERROR, toStoreError } from './errors';
 import {
   addColumnSql,
   CREATE_TABLES,
@@ -142,6 +142,20 @@ function sayAndDrop(prefix: string, err: SQLError): boolean {
   if (!isDatabaseStopped(err) && !isStorageFull(err)) reports.sayError(prefix, err);
   dropDB();
   return true;
+}
+
+/**
+ * The failure handler of a data operation: said as every failed transaction
+ * is ("Database Error: …"). A write that a statement refused (not its
+ * COMMIT, not a stopped database or a full disk) says `prefix` first, as a
+ * failed statement does ("Error-", "Delete Error-").
+ */
+export function failedWith(prefix?: 'Error-' | 'Delete Error-'): (err: unknown) => void {
+  return (err) => {
+    const failure = toStoreError(err);
+    if (prefix && !failure.atCommit) sayAndDrop(prefix, failure);
+    transaction_error(failure);
+  };
 }
 
 /**

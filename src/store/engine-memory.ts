@@ -5,7 +5,15 @@
  */
 import sqlite3InitModule, { type Database as Oo1Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BindValue, Engine, StatementResult } from './engine';
-import { argumentCountError, misuseError, notABrelvoDatabaseError, sqlError, toStoreError } from './errors';
+import {
+  argumentCountError,
+  commitError,
+  misuseError,
+  notABrelvoDatabaseError,
+  sqlError,
+  toStoreError,
+} from './errors';
+import { operationBody } from './ops';
 import {
   addColumnSql,
   missingColumns,
@@ -14,6 +22,7 @@ import {
   runnableVersion,
   schemaProblem,
 } from './schema';
+import type { Conn } from './sql';
 
 let loading: Promise<Sqlite3Static> | undefined;
 
@@ -238,22 +247,92 @@ export interface SafetyCopyStore {
   read(): Uint8Array | null | Promise<Uint8Array | null>;
 }
 
+/** The `Conn` a data operation gets: the statements of one open transaction. */
+function connection(sqlite3: Sqlite3Static, db: Oo1Database): Conn {
+  const rows = (sql: string, args: readonly BindValue[] = []) => runStatement(sqlite3, db, sql, args).rows;
+  return {
+    all: rows,
+    first: (sql, args) => rows(sql, args)[0],
+    value: (sql, args) => {
+      const row = rows(sql, args)[0];
+      return row === undefined ? undefined : Object.values(row)[0];
+    },
+    run: (sql, args = []) => {
+      const result = runStatement(sqlite3, db, sql, args);
+      return { changes: result.changes, insertId: result.insertedRowid };
+    },
+  };
+}
+
+const FAILURE_MESSAGES: Readonly<Record<number, string>> = {
+  10: 'disk I/O error',
+  13: 'database or disk is full',
+};
+
 /** An engine over one open oo1 connection; the safety copy is kept in `safety`. */
 export function sqliteEngine(sqlite3: Sqlite3Static, db: Oo1Database, safety: SafetyCopyStore): Engine {
+  const { capi } = sqlite3;
   const run = (sql: string): void => {
     runStatement(sqlite3, db, sql, []);
   };
+  const inTransaction = (): boolean => capi.sqlite3_get_autocommit(db) === 0;
+  const rollback = (): void => {
+    // SQLite ends the transaction by itself after some errors (full disk, I/O, OR ROLLBACK)
+    if (inTransaction()) run('ROLLBACK');
+  };
+  // the test build's knob: the next `failing` commits of transactions that changed rows fail
+  let failing = 0;
+  let failCode = 13;
+  let changesAtBegin = 0;
+  const begin = (): void => {
+    run('BEGIN');
+    changesAtBegin = capi.sqlite3_total_changes(db);
+  };
+  const commit = (): void => {
+    if (__BRELVO_TEST_HOOKS__ && failing > 0 && capi.sqlite3_total_changes(db) !== changesAtBegin) {
+      failing--;
+      throw commitError(failCode, FAILURE_MESSAGES[failCode] ?? `injected failure ${failCode}`);
+    }
+    try {
+      run('COMMIT');
+    } catch (err) {
+      const failure = toStoreError(err);
+      throw commitError(failure.code, failure.message);
+    }
+  };
+  const conn = connection(sqlite3, db);
   const replaceWith = (source: Oo1Database): void => copyInto(sqlite3, source, db);
   return {
     exec: (sql, args) => guarded(() => runStatement(sqlite3, db, sql, args)),
-    begin: () => guarded(() => run('BEGIN')),
-    commit: () => guarded(() => run('COMMIT')),
-    rollback: () =>
+    call: (name, args) =>
       guarded(() => {
-        // SQLite ends the transaction by itself after some errors (full disk, I/O, OR ROLLBACK)
-        if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) run('ROLLBACK');
+        const body = operationBody(name);
+        if (!body) throw misuseError(`no data operation is named ${name}`);
+        if (inTransaction()) throw misuseError(`${name} was called inside an open transaction`);
+        begin();
+        try {
+          const result = body(conn, ...args);
+          if (result instanceof Promise) throw misuseError(`the data operation ${name} must not be async`);
+          commit();
+          return result;
+        } catch (err) {
+          rollback();
+          throw err;
+        }
       }),
-    inTransaction: () => guarded(() => sqlite3.capi.sqlite3_get_autocommit(db) === 0),
+    ...(__BRELVO_TEST_HOOKS__
+      ? {
+          failCommits: (count: number, code = 13) => {
+            failing = count;
+            failCode = code;
+            return Promise.resolve();
+          },
+        }
+      : {}),
+    begin: () => guarded(begin),
+    commit: () => guarded(commit),
+    rollback: () => guarded(rollback),
+    inTransaction: () => guarded(inTransaction),
     exportDatabase: () => guarded(() => sqlite3.capi.sqlite3_js_db_export(db)),
     checkDatabase: (bytes, defaultView) =>
       guarded(() => openCheckedCopy(sqlite3, bytes, defaultView).close()),

@@ -25,16 +25,18 @@ interface Waiter {
 const WATCHDOG_MS = { statement: 20_000, file: 120_000 } as const;
 let watchdogScale = 1;
 
-/** Test hooks: a shorter watchdog, and a worker that dies with a request in hand. */
-export const workerTesting = {
-  setWatchdogScale(scale: number): void {
-    watchdogScale = scale;
-  },
-  /** The worker dies when it is handed the request after the next `skip` ones. */
-  killAtRequest(skip = 0): void {
-    killAfter = skip;
-  },
-};
+/** The test build's knobs: a shorter watchdog, and a worker that dies with a request in hand. */
+export const workerTesting = __BRELVO_TEST_HOOKS__
+  ? {
+      setWatchdogScale(scale: number): void {
+        watchdogScale = scale;
+      },
+      /** The worker dies when it is handed the request after the next `skip` ones. */
+      killAtRequest(skip = 0): void {
+        killAfter = skip;
+      },
+    }
+  : undefined;
 // requests still to pass before the worker dies; none while negative
 let killAfter = -1;
 
@@ -160,24 +162,31 @@ export function createWorkerEngine(): Engine {
     if (broken) return Promise.reject(broken);
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
-      const limit = (FILE_OPS.has(request.op) ? WATCHDOG_MS.file : WATCHDOG_MS.statement) * watchdogScale;
+      const long = FILE_OPS.has(request.op) || (request.op === 'call' && request.long);
+      const limit = (long ? WATCHDOG_MS.file : WATCHDOG_MS.statement) * watchdogScale;
       const timer = setTimeout(() => {
         if (waiting.has(id)) stop(`the database worker left "${request.op}" unanswered for ${limit} ms`);
       }, limit);
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
-      if (killAfter === 0) {
-        // the worker dies with the request in hand: no answer ever comes
-        killAfter = -1;
-        worker.terminate();
-        return;
+      if (__BRELVO_TEST_HOOKS__ && killAfter >= 0) {
+        if (killAfter === 0) {
+          // the worker dies with the request in hand: no answer ever comes
+          killAfter = -1;
+          worker.terminate();
+          return;
+        }
+        killAfter--;
       }
-      if (killAfter > 0) killAfter--;
       worker.postMessage({ ...request, id } as WorkerRequest);
     });
   };
 
   return {
     exec: (sql, args) => call<StatementResult>({ op: 'exec', sql, args }),
+    call: (name, args, long) => call<unknown>({ op: 'call', name, args, long }),
+    ...(__BRELVO_TEST_HOOKS__
+      ? { failCommits: (count: number, code?: number) => call<void>({ op: 'failCommits', count, code }) }
+      : {}),
     begin: () => call<void>({ op: 'begin' }),
     commit: () => call<void>({ op: 'commit' }),
     rollback: () => call<void>({ op: 'rollback' }),

@@ -31,6 +31,12 @@ export interface ImportOptions {
 export interface Engine {
   /** Runs one statement with its arguments bound to its `?` placeholders. */
   exec(sql: string, args: readonly BindValue[]): Promise<StatementResult>;
+  /**
+   * Runs the data operation registered as `name` (ops.ts) in a transaction of
+   * its own, answering its result after COMMIT; `long` gives it the watchdog
+   * of the file operations. Never called while a transaction is open.
+   */
+  call(name: string, args: readonly unknown[], long: boolean): Promise<unknown>;
   begin(): Promise<void>;
   commit(): Promise<void>;
   /** Undoes the open transaction; does nothing when SQLite already ended it. */
@@ -54,6 +60,12 @@ export interface Engine {
   readSafetyCopy(): Promise<Uint8Array | null>;
   /** Replaces the database with an empty one (the start then creates the tables); the safety copy stays. */
   startEmpty(): Promise<void>;
+  /**
+   * The test build's knob (absent elsewhere): the next `count` commits of
+   * transactions that changed rows fail with SQLite's `code` (13, "database
+   * or disk is full", unless told) and roll back.
+   */
+  failCommits?(count: number, code?: number): Promise<void>;
 }
 
 let current: Engine | undefined;

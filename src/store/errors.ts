@@ -12,6 +12,8 @@ export interface StoreError {
   readonly code: number;
   readonly message: string;
   readonly name?: string;
+  /** The failure came from COMMIT itself (a full disk, an I/O error), not from a statement. */
+  readonly atCommit?: boolean;
 }
 
 export const DATABASE_IN_USE = 'DatabaseInUseError';
@@ -210,6 +212,8 @@ const SQLITE3_PREFIX = /^SQLITE_[A-Z_]+: sqlite3 result code \d+: /;
  */
 export function toStoreError(err: unknown): StoreError {
   if (isStorageError(err)) return err;
+  if (typeof err === 'object' && err !== null && (err as StoreError).atCommit === true)
+    return err as StoreError;
   if (typeof err === 'object' && err !== null) {
     const e = err as { code?: unknown; resultCode?: unknown; message?: unknown };
     const message = typeof e.message === 'string' ? e.message.replace(SQLITE3_PREFIX, '') : String(err);
@@ -226,24 +230,37 @@ export interface WireError {
   readonly code: number;
   readonly message: string;
   readonly reason?: RefusalReason;
+  readonly atCommit?: boolean;
 }
 
 export function toWireError(err: unknown): WireError {
   const e = toStoreError(err);
   const reason = isStorageError(e) ? e.reason : undefined;
-  return { name: e.name ?? '', code: e.code, message: e.message, ...(reason ? { reason } : {}) };
+  return {
+    name: e.name ?? '',
+    code: e.code,
+    message: e.message,
+    ...(reason ? { reason } : {}),
+    ...(e.atCommit ? { atCommit: true } : {}),
+  };
 }
 
 export function fromWireError(wire: WireError): StoreError {
   if (NAMES.includes(wire.name))
     return storageError(wire.name as StorageErrorName, wire.message, wire.reason);
-  return sqlError(wire.code, wire.message);
+  return wire.atCommit ? commitError(wire.code, wire.message) : sqlError(wire.code, wire.message);
+}
+
+/** COMMIT failed: nothing of the transaction was stored. */
+export function commitError(code: number, message: string): StoreError {
+  return Object.freeze({ code, message, atCommit: true });
 }
 
 /** The failure as an Error, for promise rejections; keeps `code` (and the name of a named error). */
 export function asError(err: StoreError): Error & StoreError {
   if (err instanceof Error) return err as Error & StoreError;
-  const e = new Error(err.message) as Error & { code: number };
+  const e = new Error(err.message) as Error & { code: number; atCommit?: boolean };
   e.code = err.code;
+  if (err.atCommit) e.atCommit = true;
   return e;
 }

@@ -7,6 +7,8 @@ import type { Engine } from './engine';
 import { loadSqlite, sqliteEngine } from './engine-memory';
 import { databaseInUseError, databaseStartError, storageUnavailableError, toWireError } from './errors';
 import type { WorkerReply, WorkerRequest } from './workerMessages';
+// every data operation, registered by name, for the requests that call them
+import '../data';
 
 const FILE = '/BrelvoDB.db';
 const SAFETY_COPY = '/BrelvoDB-before-restore.db';
@@ -74,6 +76,8 @@ function perform(engine: Engine, req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case 'exec':
       return engine.exec(req.sql, req.args);
+    case 'call':
+      return engine.call(req.name, req.args, req.long);
     case 'begin':
       return engine.begin();
     case 'commit':
@@ -95,6 +99,11 @@ function perform(engine: Engine, req: WorkerRequest): Promise<unknown> {
     case 'warm':
       // the schema read now, so the first statements find the connection ready
       return engine.exec('SELECT count(*) FROM sqlite_schema', []);
+    default:
+      // the test build's knob
+      if (__BRELVO_TEST_HOOKS__ && req.op === 'failCommits' && engine.failCommits)
+        return engine.failCommits(req.count, req.code);
+      return Promise.reject(new Error(`unknown request: ${req.op}`));
   }
 }
 

@@ -16,22 +16,11 @@
  *   than one statement, each with an error naming the statement.
  * - Every callback runs later than the call that led to it.
  */
-import {
-  type BindValue,
-  currentEngine,
-  type Engine,
-  type ImportOptions,
-  type StatementResult,
-} from './engine';
-import {
-  asError,
-  bindError,
-  misuseError,
-  type StoreError,
-  sqlError,
-  toStoreError,
-  UNKNOWN_ERROR,
-} from './errors';
+import type { BindValue, Engine, ImportOptions, StatementResult } from './engine';
+import { bindError, misuseError, type StoreError, sqlError, toStoreError, UNKNOWN_ERROR } from './errors';
+import { enqueue, queued } from './queue';
+
+export { storeIsIdle } from './queue';
 
 export interface SQLResultSetRowList {
   readonly length: number;
@@ -65,40 +54,6 @@ export interface Database {
     onError?: (err: SQLError) => void,
     onSuccess?: () => void,
   ): void;
-}
-
-// --- the queue: transactions and whole-file operations, one at a time ---
-
-type Job = (engine: Engine) => Promise<void>;
-
-const jobs: Job[] = [];
-let draining = false;
-
-function enqueue(job: Job): void {
-  jobs.push(job);
-  if (!draining) void drain();
-}
-
-async function drain(): Promise<void> {
-  draining = true;
-  try {
-    for (let job = jobs.shift(); job; job = jobs.shift()) {
-      // awaited even when an engine is set, so no job starts inside the call that queued it
-      const engine = await currentEngine();
-      try {
-        await job(engine);
-      } catch (err) {
-        console.error('storage: a queued operation failed unexpectedly', err);
-      }
-    }
-  } finally {
-    draining = false;
-  }
-}
-
-/** True when no transaction or whole-file operation is queued or running. */
-export function storeIsIdle(): boolean {
-  return !draining && jobs.length === 0;
 }
 
 // --- statements ---
@@ -319,18 +274,6 @@ export function openDatabase(
 }
 
 // --- whole-file operations, queued like transactions ---
-
-function queued<T>(work: (engine: Engine) => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    enqueue(async (engine) => {
-      try {
-        resolve(await work(engine));
-      } catch (err) {
-        reject(asError(toStoreError(err)));
-      }
-    });
-  });
-}
 
 /** A consistent copy of the whole database file. */
 export function exportDatabase(): Promise<Uint8Array> {

@@ -18,6 +18,14 @@ export type WorkerRequest =
     }
   | {
       readonly id: number;
+      readonly op: 'call';
+      readonly name: string;
+      readonly args: readonly unknown[];
+      readonly long: boolean;
+    }
+  | { readonly id: number; readonly op: 'failCommits'; readonly count: number; readonly code?: number }
+  | {
+      readonly id: number;
       readonly op: 'check';
       readonly bytes: Uint8Array;
       readonly defaultView: DefaultView;

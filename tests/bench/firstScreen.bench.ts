@@ -15,7 +15,7 @@ const TARGETS = { js: 150 * 1024, css: 30 * 1024 };
 const ROOT = resolve(import.meta.dirname, '../..');
 const reuse = process.env.BRELVO_SKIP_BUILD === '1' && existsSync(join(ROOT, 'dist', 'index.html'));
 const out = reuse ? join(ROOT, 'dist') : mkdtempSync(join(tmpdir(), 'brelvo-bytes-'));
-if (!reuse) buildApp(ROOT, out);
+if (!reuse) buildApp(ROOT, out, {}, 'production');
 afterAll(() => {
   if (!reuse) rmSync(out, { recursive: true, force: true });
 });

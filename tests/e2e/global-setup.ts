@@ -21,17 +21,22 @@ const PORT_FILE = '.fake-facebook-port';
 
 // Build in a child process: inside the test runner NODE_ENV is "test", which
 // would give a development build instead of the one users get.
-/** Builds the app into dist/, or into outDir with the extra environment `env` (BRELVO_BASE). */
-export function buildApp(root: string, outDir?: string, env: Record<string, string> = {}): void {
+/** The test build (with its hooks, as `npm run build:test` makes it), which the browser tests drive. */
+export const TEST_OUT = 'dist-test';
+
+/**
+ * Builds the app into `outDir` with the extra environment `env`
+ * (BRELVO_BASE): the test build unless `mode` is 'production'.
+ */
+export function buildApp(
+  root: string,
+  outDir: string,
+  env: Record<string, string> = {},
+  mode: 'test' | 'production' = 'test',
+): void {
   const vitePkg = createRequire(join(root, 'package.json')).resolve('vite/package.json');
   const vite = join(dirname(vitePkg), 'bin', 'vite.js');
-  const args = [
-    vite,
-    'build',
-    '--logLevel',
-    'warn',
-    ...(outDir ? ['--outDir', outDir, '--emptyOutDir'] : []),
-  ];
+  const args = [vite, 'build', '--logLevel', 'warn', '--mode', mode, '--outDir', outDir, '--emptyOutDir'];
   const run = spawnSync(process.execPath, args, {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'production', ...env },
@@ -93,11 +98,11 @@ function facebookEnv(fake: FakeFacebook): Record<string, string> {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = project.config.root;
   const reuse = process.env.BRELVO_SKIP_BUILD === '1';
-  if (!(reuse && existsSync(join(root, 'dist', 'index.html'))))
-    buildApp(root, 'dist', { VITE_FACEBOOK_APP_ID: '' });
+  if (!(reuse && existsSync(join(root, TEST_OUT, 'index.html'))))
+    buildApp(root, TEST_OUT, { VITE_FACEBOOK_APP_ID: '' });
   const fake = await facebookBuild(root, reuse);
 
-  const plain = await serve(root, 'dist', { VITE_FACEBOOK_APP_ID: '' });
+  const plain = await serve(root, TEST_OUT, { VITE_FACEBOOK_APP_ID: '' });
   const facebook = await serve(root, FACEBOOK_OUT, facebookEnv(fake));
   project.provide('baseURL', plain.url);
   project.provide('facebookBaseURL', facebook.url);

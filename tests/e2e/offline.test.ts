@@ -5,11 +5,11 @@ import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { currentScreen, rowIds, type Statement, sql, started, toastText } from './app';
 import { launchBrowser, type OpenedApp, openApp } from './browser';
-import { buildApp } from './global-setup';
+import { buildApp, TEST_OUT } from './global-setup';
 import { type StaticSite, serveStatic } from './static';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const DIST = join(ROOT, 'dist');
+const DIST = join(ROOT, TEST_OUT);
 
 let browser: Browser;
 beforeAll(async () => {

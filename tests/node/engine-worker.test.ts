@@ -91,12 +91,12 @@ beforeEach(async () => {
   vi.stubGlobal('Worker', FakeWorker);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   // 20 s becomes 20 ms
-  workerTesting.setWatchdogScale(0.001);
+  workerTesting?.setWatchdogScale(0.001);
 });
 
 afterEach(() => {
   releaseDatabase();
-  workerTesting.setWatchdogScale(1);
+  workerTesting?.setWatchdogScale(1);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });

@@ -300,6 +300,7 @@ describe('failure', () => {
     const refused = () => Promise.reject(databaseInUseError());
     const closed: Engine = {
       exec: refused,
+      call: refused,
       begin: refused,
       commit: refused,
       rollback: refused,

@@ -1,0 +1,5 @@
+/**
+ * Every data module, so that the database worker knows every operation by
+ * name: a new module of src/data is added here.
+ */
+import './links';

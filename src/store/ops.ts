@@ -1,0 +1,45 @@
+/**
+ * Data operations: each a named transaction that runs whole inside the
+ * database worker (BEGIN, its statements, COMMIT), reached from the page by
+ * one message each way and answered only after COMMIT.
+ *
+ *   export const tick = operation('links.tick', (db, eventId: number, memberId: number) => …);
+ *   await tick(3, 7);
+ *
+ * The body is a plain synchronous function over `Conn`; it runs in the
+ * worker (and over the in-memory engine in Node tests), so it may use only
+ * its arguments and the database. What it throws rolls the transaction back
+ * and rejects the call; what it returns must survive a structured clone.
+ * Calls are queued with the store's transactions, in the order they are made.
+ */
+import { queued } from './queue';
+import type { Conn } from './sql';
+
+// biome-ignore lint/suspicious/noExplicitAny: the registry holds bodies of every signature
+type Body = (db: Conn, ...args: any[]) => unknown;
+
+const bodies = new Map<string, Body>();
+
+export interface OperationOptions {
+  /** A long operation (a whole series, an import) gets the watchdog of the file operations. */
+  readonly long?: boolean;
+}
+
+export type Operation<A extends unknown[], R> = (...args: A) => Promise<R>;
+
+/** Registers `body` under `name` and answers the function that calls it. Names are unique. */
+export function operation<A extends unknown[], R>(
+  name: string,
+  body: (db: Conn, ...args: A) => R,
+  options: OperationOptions = {},
+): Operation<A, R> {
+  if (bodies.has(name)) throw new Error(`the data operation ${name} is defined twice`);
+  bodies.set(name, body as Body);
+  const long = options.long === true;
+  return (...args: A) => queued((engine) => engine.call(name, args, long) as Promise<R>);
+}
+
+/** The body registered under `name`, for the engine that runs it. */
+export function operationBody(name: string): Body | undefined {
+  return bodies.get(name);
+}

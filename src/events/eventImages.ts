@@ -32,7 +32,7 @@ function imageList(): HTMLElement | null {
 /** Opens the pictures of the event shown, for a stored event only. */
 export function showEventImages(): void {
   if (!isNumber(state.eventID)) {
-    notify(11);
+    notify('notice.saveEventFirst');
     return;
   }
   closePanelMenu();
@@ -99,7 +99,7 @@ export function addEventImage(tx: SQLTransaction, path: string): void {
 /** A stored camera picture: listed, and the coach told. */
 export function eventImageAdded(): void {
   getEventImageList();
-  notify(17);
+  notify('notice.eventPictureAdded');
 }
 
 /** Deletes one picture row (the picture file stays); no question is asked. */
@@ -114,8 +114,8 @@ export function deleteEventImage(imageID: number): void {
     transaction_error,
     () => {
       byId('img_' + imageID)?.remove();
-      notify(18);
-      offerUndoDelete('eventImages', kept, 18, getEventImageList);
+      notify('notice.eventPictureDeleted');
+      offerUndoDelete('eventImages', kept, 'notice.eventPictureDeleted', getEventImageList);
     },
   );
 }

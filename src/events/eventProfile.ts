@@ -313,7 +313,7 @@ const inserting = singleWrite();
 export function saveEvent(): void {
   const title = field('ename').value;
   if (title === '') {
-    notify(10);
+    notify('notice.eventTitleMissing');
     return;
   }
   if (inserting.running()) return;
@@ -343,7 +343,7 @@ export function saveEvent(): void {
           messageBox(t('messages.eventGone'));
           return;
         }
-        notify(7);
+        notify('notice.eventUpdated');
       },
     );
   } else {
@@ -360,7 +360,7 @@ export function saveEvent(): void {
           state.eventID = added;
           setShown('deleteEventDialogButton', true);
         }
-        notify(6);
+        notify('notice.eventAdded');
       },
     );
   }
@@ -436,7 +436,7 @@ export function deleteEventFromDialog(): void {
     transaction_error,
     () => {
       toListScreen();
-      notify(13);
+      notify('notice.eventDeleted');
     },
   );
 }
@@ -446,7 +446,7 @@ export function deleteEventFromDialog(): void {
 /** The PDF report of the event: the screen's fields and the stored participants go to the report service. */
 export function generatePDF(): void {
   if (!isNumber(state.eventID)) {
-    notify(11);
+    notify('notice.saveEventFirst');
     return;
   }
   closePanelMenu();
@@ -496,7 +496,7 @@ export function reportPluginErrorHandler(_error: unknown): void {
 /** Shares the stored event on Facebook; the service reads what it shares itself. */
 export function prepareFacebookLink(): void {
   if (!isNumber(state.eventID)) {
-    notify(11);
+    notify('notice.saveEventFirst');
     return;
   }
   facebookCall('shareEvent');

@@ -115,7 +115,7 @@ function offer(name: string, events: CalendarEvent[]): void {
 export function exportEventCalendar(): void {
   const id = state.eventID;
   if (!isNumber(id)) {
-    notify(11);
+    notify('notice.saveEventFirst');
     return;
   }
   closePanelMenu();

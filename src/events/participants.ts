@@ -313,7 +313,7 @@ export function markMember(row: ParticipantRow): void {
       (tx) => deleteLink(tx, row),
       () => {
         row.linkID = null;
-        notify(16);
+        notify('notice.participantRemoved');
       },
     );
   } else if (isNumber(row.memberID) && isSavedEvent()) {
@@ -327,11 +327,11 @@ export function markMember(row: ParticipantRow): void {
         }),
       () => {
         row.linkID = added;
-        notify(15);
+        notify('notice.participantAdded');
       },
     );
   } else {
-    notify(11);
+    notify('notice.saveEventFirst');
   }
 }
 

@@ -107,7 +107,7 @@ function drawDays(): void {
 
 function openRepeat(): void {
   if (fieldValue('ename') === '') {
-    notify(10);
+    notify('notice.eventTitleMissing');
     return;
   }
   if (isOpen()) return;
@@ -124,7 +124,7 @@ async function createRepeated(): Promise<void> {
   if (writing) return;
   const title = fieldValue('ename').replaceAll("'", '');
   if (title === '') {
-    notify(10);
+    notify('notice.eventTitleMissing');
     return;
   }
   writing = true;

@@ -193,7 +193,7 @@ function toggle(row: RegisterRow): void {
       row.linkID = link;
       showTick(row);
       showCount();
-      notify(removing ? 16 : 15);
+      notify(removing ? 'notice.participantRemoved' : 'notice.participantAdded');
     },
     () => {
       row.writing = false;
@@ -332,7 +332,7 @@ function addGuest(memberID: number, button: HTMLButtonElement): void {
     eventID,
     [memberID],
     () => {
-      notify(15);
+      notify('notice.participantAdded');
       const input = byId<HTMLInputElement>('rollCallSearch');
       if (input) input.value = '';
       byId('rollCallFound')?.replaceChildren();

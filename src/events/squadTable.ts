@@ -312,7 +312,7 @@ function cellButton(member: SquadMember, event: SquadEvent, tr: HTMLTableRowElem
         else member.links.set(event.id, link);
         show();
         showTotals(tr, member);
-        notify(removing ? 16 : 15);
+        notify(removing ? 'notice.participantRemoved' : 'notice.participantAdded');
       },
       () => {
         writing = false;

@@ -196,7 +196,7 @@ export function markMemberGroup(row: HTMLElement): void {
       (tx) => deleteMemberGroupLink(tx, mid, gid, Number(link)),
       () => {
         row.dataset['link'] = '';
-        notify(20);
+        notify('notice.memberLeftGroup');
       },
     );
   } else if (isStoredId(gid)) {
@@ -209,11 +209,11 @@ export function markMemberGroup(row: HTMLElement): void {
         }),
       () => {
         row.dataset['link'] = text(added);
-        notify(19);
+        notify('notice.memberJoinedGroup');
       },
     );
   } else {
-    notify(12);
+    notify('notice.saveGroupFirst');
   }
 }
 
@@ -266,7 +266,7 @@ const saving = singleWrite();
 
 export function saveGroup(): void {
   if (controls().title.value === '') {
-    notify(9);
+    notify('notice.groupTitleMissing');
     return;
   }
   if (saving.running()) return;
@@ -281,7 +281,7 @@ export function saveGroup(): void {
       () => {
         // no row has that id any more: nothing was written, and the coach is told so
         if (written === 0) groupGone();
-        else notify(5);
+        else notify('notice.groupUpdated');
       },
     );
     return;
@@ -297,7 +297,7 @@ export function saveGroup(): void {
       }),
     () => {
       if (asked === showing) state.groupID = added;
-      notify(4);
+      notify('notice.groupAdded');
     },
   );
 }

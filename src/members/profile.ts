@@ -174,7 +174,7 @@ const saving = singleWrite();
 export function saveMember(): void {
   const c = controls();
   if (c.name.value === '') {
-    notify(8);
+    notify('notice.nameMissing');
     return;
   }
   if (saving.running()) return;
@@ -194,7 +194,7 @@ export function saveMember(): void {
           return;
         }
         log('Member profile updated ID: ' + String(id));
-        notify(1);
+        notify('notice.memberUpdated');
       },
     );
     return;
@@ -210,7 +210,7 @@ export function saveMember(): void {
       }),
     () => {
       if (asked === showing) state.memberID = added;
-      notify(2);
+      notify('notice.memberAdded');
     },
   );
 }

@@ -16,7 +16,30 @@ export function errorText(error: unknown): string {
   }
 }
 
-/** Numbered notification (codes 1 to 20) through the native notification service. */
-export function notify(code: number): void {
-  exec('NotificationAlert', 'notificationAlert', [code], () => {}, nativePluginErrorHandler);
+/** The short messages of the notification service: keys of the catalogue's "notice" section. */
+export type NoticeKey =
+  | 'notice.memberUpdated'
+  | 'notice.memberAdded'
+  | 'notice.memberDeleted'
+  | 'notice.groupAdded'
+  | 'notice.groupUpdated'
+  | 'notice.eventAdded'
+  | 'notice.eventUpdated'
+  | 'notice.nameMissing'
+  | 'notice.groupTitleMissing'
+  | 'notice.eventTitleMissing'
+  | 'notice.saveEventFirst'
+  | 'notice.saveGroupFirst'
+  | 'notice.eventDeleted'
+  | 'notice.groupDeleted'
+  | 'notice.participantAdded'
+  | 'notice.participantRemoved'
+  | 'notice.eventPictureAdded'
+  | 'notice.eventPictureDeleted'
+  | 'notice.memberJoinedGroup'
+  | 'notice.memberLeftGroup';
+
+/** A short message through the native notification service, in the coach's language. */
+export function notify(key: NoticeKey): void {
+  exec('NotificationAlert', 'notificationAlert', [key], () => {}, nativePluginErrorHandler);
 }

@@ -4,7 +4,7 @@ import { eventCopy, getEvent } from '../events/eventProfile';
 import { storedToLongDisplay } from '../locale/dates';
 import { setKeyedText } from '../locale/ln';
 import { log } from '../native/dialogs';
-import { notify } from '../native/notify';
+import { type NoticeKey, notify } from '../native/notify';
 import { showPicture } from '../native/pictureStore';
 import { database, deleteFailed, dropDB, transaction_error } from '../store/db';
 import { databaseReplacements, type SQLError, type SQLResultSet, type SQLTransaction } from '../store/websql';
@@ -552,7 +552,11 @@ export function openEvent(id: RowId): void {
 
 // ---- long press pop-up: delete and copy ----
 
-const DELETED: Readonly<Record<RowTable, number>> = { events: 13, members: 3, groups: 14 };
+const DELETED: Readonly<Record<RowTable, NoticeKey>> = {
+  events: 'notice.eventDeleted',
+  members: 'notice.memberDeleted',
+  groups: 'notice.groupDeleted',
+};
 
 /** Deletes one row of `table`; once that is committed its own list row goes too, if the list still shows it. */
 function deleteRow(table: RowTable, id: number): void {

@@ -6,7 +6,7 @@
  * go, and their return with the same ids and values.
  */
 import { t } from '../locale/ln';
-import { notificationText } from '../native/notificationAlert';
+import type { NoticeKey } from '../native/notify';
 import { database, transaction_error } from '../store/db';
 import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import './undo.css';
@@ -115,12 +115,11 @@ export function marks(count: number): string {
 export function offerUndoDelete(
   table: UndoTable,
   kept: readonly StoredRow[],
-  code: number,
+  notice: NoticeKey,
   redraw: () => void,
 ): void {
   if (kept.length === 0) return;
-  const text = notificationText(code, document.documentElement.lang || 'en') ?? '';
-  offerUndo(text, () => {
+  offerUndo(t(notice), () => {
     database().transaction((tx) => putBackRows(tx, table, kept), transaction_error, redraw);
   });
 }

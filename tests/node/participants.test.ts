@@ -20,7 +20,7 @@ const seen = vi.hoisted(() => ({
   listDrawn: 0,
   screens: [] as string[],
   boxes: [] as string[],
-  notified: [] as number[],
+  notified: [] as string[],
 }));
 
 vi.mock('../../src/shell/list', () => ({
@@ -42,7 +42,7 @@ vi.mock('../../src/native/dialogs', () => ({
 }));
 vi.mock('../../src/native/notify', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/native/notify')>()),
-  notify: (code: number) => seen.notified.push(code),
+  notify: (key: string) => seen.notified.push(key),
 }));
 vi.mock('../../src/shell/busy', () => ({
   busy: { show: () => {}, hide: () => {}, showAnimated: (then: () => void) => then() },
@@ -272,7 +272,7 @@ describe('a tick whose write is not committed', () => {
       await until(() => !row.writing);
       const [link] = await rows('SELECT id FROM events_members WHERE eventID = 10 AND memberID = 1');
       expect({ linkID: row.linkID, ticked: box.checked }).toEqual({ linkID: link?.['id'], ticked: true });
-      expect(seen.notified).toEqual([15]);
+      expect(seen.notified).toEqual(['notice.participantAdded']);
     },
   );
 });

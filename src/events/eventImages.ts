@@ -1,10 +1,12 @@
 /** The event's pictures: the list screen `evImage` and the full-screen picture `fullScreenImage`. */
+
 import { translateScreens } from '../locale/ln';
 import { captureEventImage } from '../members/pictures';
 import { exec } from '../native/bridge';
 import { log } from '../native/dialogs';
 import { nativePluginErrorHandler, notify } from '../native/notify';
 import { showPicture } from '../native/pictureStore';
+import { NO_IMAGE } from '../pics/defaults';
 import { busy } from '../shell/busy';
 import { closePanelMenu } from '../shell/nav';
 import { onScreen, showScreen } from '../shell/screens';
@@ -15,7 +17,6 @@ import type { SQLResultSet, SQLTransaction } from '../store/websql';
 import './eventImages.css';
 
 /** Shown where an event picture cannot be read. */
-const NO_IMAGE = 'pics/image_icon.png';
 
 /** One row per picture, in the order they were added. */
 export const EVENT_IMAGES_SQL =
@@ -142,7 +143,12 @@ export function showEventImage(path: string): void {
 }
 
 function setUp(): void {
-  byId('evImageCapture')?.addEventListener('click', () => captureEventImage(3));
+  byId('evImageCapture')?.addEventListener('click', () =>
+    captureEventImage((address) => {
+      state.picturePath = address;
+      database().transaction((tx) => addEventImage(tx, address), transaction_error, eventImageAdded);
+    }),
+  );
   byId('evImageGallery')?.addEventListener('click', getImagesForEvent);
 }
 

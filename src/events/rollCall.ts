@@ -12,7 +12,7 @@ import { t } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { showPicture } from '../native/pictureStore';
-import { CHECKLIST_NO_PICTURE } from '../shell/checklist';
+import { isDefaultPicture, NO_IMAGE } from '../pics/defaults';
 import { onScreen, showScreen } from '../shell/screens';
 import { isNumber, type RowId, state } from '../shell/state';
 import { dismissUndo, offerUndo, rowsOf } from '../shell/undo';
@@ -85,11 +85,11 @@ function avatar(name: string, picture: unknown): HTMLElement {
   box.setAttribute('aria-hidden', 'true');
   const address = text(picture);
   // the app's own default pictures (under pics/) say nothing of the member: initials instead
-  if (address !== '' && !address.startsWith('pics/')) {
+  if (address !== '' && !isDefaultPicture(address)) {
     const img = document.createElement('img');
     img.alt = '';
     img.loading = 'lazy';
-    showPicture(img, address, CHECKLIST_NO_PICTURE);
+    showPicture(img, address, NO_IMAGE);
     box.append(img);
   } else {
     box.textContent = initials(name);

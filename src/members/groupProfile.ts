@@ -4,9 +4,9 @@ import { t } from '../locale/ln';
 import { log, messageBox } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { showPicture as displayPicture } from '../native/pictureStore';
+import { GROUP_NO_PICTURE, TOUCH_TO_PICTURE } from '../pics/defaults';
 import { busy } from '../shell/busy';
 import { checklistRow } from '../shell/checklist';
-import { GROUP_NO_PICTURE } from '../shell/list';
 import { openPopup } from '../shell/nav';
 import { f7, onScreen } from '../shell/screens';
 import { isNumber, type RowId, state } from '../shell/state';
@@ -14,7 +14,7 @@ import { holdsWords, type VirtualRows, virtualRows } from '../shell/virtualRows'
 import { database, singleWrite, statementFailed, transaction_error, writeThen } from '../store/db';
 import type { SQLResultSet, SQLStatementCallback, SQLTransaction } from '../store/websql';
 import { openPhotoDialog, openPhotoLib } from './pictures';
-import { isStoredId, pictureToStore, setField, TOUCH_TO_PICTURE, withoutApostrophes } from './profile';
+import { isStoredId, pictureToStore, setField, withoutApostrophes } from './profile';
 import './profile.css';
 
 const GROUP_SQL = 'SELECT id, gname, gdesc, gpicture, gsite FROM groups WHERE id = ?';

@@ -6,8 +6,8 @@ import { exec } from '../native/bridge';
 import { log, messageBox } from '../native/dialogs';
 import { nativePluginErrorHandler, notify } from '../native/notify';
 import { showPicture as displayPicture } from '../native/pictureStore';
+import { MEMBER_NO_PICTURE, TOUCH_TO_PICTURE } from '../pics/defaults';
 import { busy } from '../shell/busy';
-import { MEMBER_NO_PICTURE } from '../shell/list';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
 import { f7, onScreen, showScreen } from '../shell/screens';
 import { type RowId, state } from '../shell/state';
@@ -17,7 +17,6 @@ import { openPhotoDialog, openPhotoLib } from './pictures';
 import './profile.css';
 
 /** Shown in a profile's picture area while it has no picture of its own; never stored. */
-export const TOUCH_TO_PICTURE = 'pics/touch_to.png';
 
 const MEMBER_SQL =
   'SELECT id, name, phone, email, birthday, notes, coach, picture, facebookToken FROM members WHERE id = ?';

@@ -4,6 +4,7 @@
  * cancel button below. Every text is shown as plain text. The answer is the
  * index of the person chosen, or null when the sheet was closed without one.
  */
+import { MEMBER_NO_PICTURE } from '../pics/defaults';
 import { element } from './element';
 import './personChooser.css';
 
@@ -21,7 +22,7 @@ export interface ChooserTexts {
   readonly none: string;
 }
 
-const BLANK_FACE = 'pics/member_no_picture.png';
+const BLANK_FACE = MEMBER_NO_PICTURE;
 
 let open: HTMLElement | null = null;
 

@@ -6,7 +6,7 @@
 import { showPicture } from '../native/pictureStore';
 
 /** The checklist's thumbnail of a member without a picture. */
-export const CHECKLIST_NO_PICTURE = 'pics/image_icon.png';
+import { NO_IMAGE } from '../pics/defaults';
 
 /** The parts of a drawn row that a screen dresses further or listens to. */
 export interface ChecklistRow {
@@ -42,7 +42,7 @@ export function checklistRow({
   const media = document.createElement('div');
   media.className = 'item-media';
   const img = document.createElement('img');
-  showPicture(img, picture === null || picture === undefined ? null : String(picture), CHECKLIST_NO_PICTURE);
+  showPicture(img, picture === null || picture === undefined ? null : String(picture), NO_IMAGE);
   img.alt = '';
   img.loading = 'lazy';
   media.append(img);

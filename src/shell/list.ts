@@ -6,6 +6,7 @@ import { setKeyedText } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { type NoticeKey, notify } from '../native/notify';
 import { showPicture } from '../native/pictureStore';
+import { FACEBOOK_MARK, GROUP_NO_PICTURE, MEMBER_NO_PICTURE } from '../pics/defaults';
 import { database, deleteFailed, dropDB, transaction_error } from '../store/db';
 import { databaseReplacements, type SQLError, type SQLResultSet, type SQLTransaction } from '../store/websql';
 import { busy, hideSplash } from './busy';
@@ -19,14 +20,11 @@ import {
   MEMBER_LIST_SQL,
 } from './listQueries';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
-import { f7, showScreen } from './screens';
+import { f7, registerOpener, showScreen } from './screens';
 import { isSharedMark, type RowId, state } from './state';
 import { keepRows, offerUndoDelete, type StoredRow } from './undo';
 import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from './virtualRows';
 
-export const MEMBER_NO_PICTURE = 'pics/member_no_picture.png';
-export const GROUP_NO_PICTURE = 'pics/group_no_pictue.png';
-const FACEBOOK_MARK = 'pics/f32.png';
 const FILTER_ABOVE = 10;
 /** Events drawn before the whole list has been read: more than a tall screen holds. */
 const FIRST_EVENTS = 60;
@@ -696,6 +694,10 @@ export function registerLongPress(): void {
 }
 
 export function registerListHandlers(): void {
+  registerOpener('member', openMember);
+  registerOpener('group', openGroup);
+  registerOpener('event', openEvent);
+  registerOpener('eventCharts', () => showScreen('eventReport', { slide: true }));
   // The list's text filter searches the rows' data, drawn or not: titles holding what was typed.
   filter = f7().searchbar.create({
     el: '#listSearchbar',

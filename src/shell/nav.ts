@@ -6,8 +6,7 @@ import { exitApp, onBackKey, onEscapeKey, onMenuKey } from '../native/keys';
 import { errorText } from '../native/notify';
 import { database } from '../store/db';
 import { releaseDatabase } from '../store/engine-worker';
-import { openEvent, openGroup, openMember } from './list';
-import { currentScreen, f7, goBack, type ScreenName, showScreen } from './screens';
+import { currentScreen, f7, goBack, navigate, type ScreenName } from './screens';
 
 /** The panel menu of each screen that has one. */
 const PANELS: Partial<Record<ScreenName, string>> = {
@@ -209,7 +208,7 @@ const COMMON_ENTRIES: ReadonlyMap<string, () => void> = new Map([
     'settings',
     () => {
       closePanelMenu();
-      showScreen('settings');
+      navigate('settings');
     },
   ],
   ['exit', openExitPopup],
@@ -240,12 +239,12 @@ export function registerMenuKey(): void {
   menuKeyRegistered = true;
   onMenuKey(menuKeyDown);
   delegateById({
-    addEventButton: () => openEvent(null),
-    addMemberButton: () => openMember(null),
-    addGroupButton: () => openGroup(null),
+    addEventButton: () => navigate('event', null),
+    addMemberButton: () => navigate('member', null),
+    addGroupButton: () => navigate('group', null),
     reportEventButton: () => {
       closePanelMenu();
-      showScreen('eventReport', { slide: true });
+      navigate('eventCharts');
     },
   });
   document.addEventListener('click', (event) => {

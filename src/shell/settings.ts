@@ -4,7 +4,7 @@
  * every filler of a section each time it is about to show, so what a section
  * shows is always current. The screen itself knows no concern.
  */
-import { onScreen } from './screens';
+import { onScreen, registerOpener, showScreen } from './screens';
 
 export type SettingsSection = 'language' | 'storage' | 'facebook';
 
@@ -36,6 +36,7 @@ function fillSections(): void {
 }
 
 export function registerSettingsScreen(): void {
+  registerOpener('settings', () => showScreen('settings'));
   if (registered) return;
   registered = true;
   onScreen('settings', 'before-show', fillSections);

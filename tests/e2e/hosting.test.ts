@@ -64,9 +64,9 @@ async function menu(page: Page, entry: string): Promise<void> {
 async function routeTo(page: Page, name: string): Promise<void> {
   await page.evaluate((to) => {
     const view = document.querySelector('.view-main') as unknown as {
-      f7View: { router: { navigate(url: string, options: object): void } };
+      f7View: { router: { navigate(route: object, options: object): void } };
     };
-    view.f7View.router.navigate(`/${to}/`, { animate: false });
+    view.f7View.router.navigate({ name: to, params: { id: 'new' } }, { animate: false });
   }, name);
   await screen(page, name);
 }

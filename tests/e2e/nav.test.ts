@@ -53,9 +53,9 @@ async function listEntry(page: Page, selector: string): Promise<void> {
 async function routeTo(page: Page, screen: Screen): Promise<void> {
   await page.evaluate((name) => {
     const view = document.querySelector('.view-main') as unknown as {
-      f7View: { router: { navigate(url: string, options: object): void } };
+      f7View: { router: { navigate(route: object, options: object): void } };
     };
-    view.f7View.router.navigate(`/${name}/`, { animate: false });
+    view.f7View.router.navigate({ name, params: { id: 'new' } }, { animate: false });
   }, screen);
   await onScreen(page, screen);
 }

@@ -11,7 +11,13 @@
  * or undoes all of it when it throws.
  */
 import type { BindValue, DefaultView } from './engine';
-import { newerDatabaseError, notABrelvoDatabaseError, type StorageError, toStoreError } from './errors';
+import {
+  isNewerDatabase,
+  newerDatabaseError,
+  notABrelvoDatabaseError,
+  type StorageError,
+  toStoreError,
+} from './errors';
 import {
   type AddedColumn,
   addColumnSql,
@@ -24,7 +30,7 @@ import {
   schemaProblem,
   UPGRADE_TO_2,
 } from './schema';
-import type { Conn } from './sql';
+import type { Conn, Row } from './sql';
 
 /** The version of the first releases' files, the oldest any upgrade starts from. */
 export const FIRST_VERSION = 1;
@@ -171,7 +177,15 @@ export function checkAndUpgrade(db: Conn, options: CheckOptions): Checked {
   };
 
   if (purpose === 'restore') checkIntegrity(db);
-  let present = readColumns(db);
+  let present: PresentColumns = new Map();
+  let row: Row | undefined;
+  // a file that cannot even be read is no first start
+  logged(log, 'database not available: ', () => {
+    present = readColumns(db);
+    if (present.get('settings')?.has('db_version')) {
+      row = db.first('SELECT db_version FROM settings WHERE id = ?', [1]);
+    }
+  });
   const settings = present.get('settings');
   if (settings && !settings.has('db_version')) {
     refuse(
@@ -182,7 +196,6 @@ export function checkAndUpgrade(db: Conn, options: CheckOptions): Checked {
       ),
     );
   }
-  const row = settings ? db.first('SELECT db_version FROM settings WHERE id = ?', [1]) : undefined;
 
   let from: number;
   let created = false;
@@ -190,11 +203,14 @@ export function checkAndUpgrade(db: Conn, options: CheckOptions): Checked {
     try {
       from = knownVersion(row['db_version']);
     } catch (err) {
+      // knownVersion throws only its two refusals
       const refusal = err as StorageError;
       refuse(
         log,
         refusal,
-        refusal.reason ? undefined : `database made by a newer version: ${shown(row['db_version'])}`,
+        isNewerDatabase(refusal)
+          ? `database made by a newer version: ${shown(row['db_version'])}`
+          : undefined,
       );
     }
     log(

@@ -3,3 +3,4 @@
  * name: a new module of src/data is added here.
  */
 import './links';
+import './settings';

@@ -94,7 +94,6 @@ function connectStore(): void {
   registerStoreReports({
     sayError: (prefix, err) => messageBox(prefix + failureText(err)),
     hideBusy: () => busy.hide(),
-    showBusyAnimated: (then) => busy.showAnimated(then),
     log,
   });
   registerStartHandlers({

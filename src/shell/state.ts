@@ -17,7 +17,6 @@ export interface AppState {
   picturePath: string | undefined;
   longClickFlag: boolean;
   idForDelete: RowId;
-  readonly dbVersion: number;
   langCode: 'en' | 'lv' | 'ru';
   EventDate: Date | undefined;
   MemberDate: Date | string | undefined;
@@ -37,7 +36,6 @@ export function initialState(): AppState {
     picturePath: undefined,
     longClickFlag: false,
     idForDelete: null,
-    dbVersion: 2,
     langCode: 'en',
     EventDate: undefined,
     MemberDate: undefined,

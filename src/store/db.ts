@@ -1,57 +1,32 @@
 /**
  * The app's database as the screens use it: the handle (opened on demand and
  * dropped after some operations), the common failure handlers, and the start:
- * version check, creation or upgrade, a check of the tables, then the view
+ * the check and upgrade of the file, in the database worker, then the view
  * setting. The store knows no screen: the shell registers how a failure is
  * said, the busy indicator and the log (`registerStoreReports`), and what the
  * start hands over to (`registerStartHandlers`).
  */
-import { isDatabaseStopped, isStorageFull, newerDatabaseError, SQLITE_ERROR, toStoreError } from './errors';
-import {
-  addColumnSql,
-  CREATE_TABLES,
-  missingColumns,
-  PRESENT_COLUMNS_SQL,
-  presentColumns,
-  SCHEMA_VERSION,
-  schemaProblem,
-  UPGRADED_TABLES,
-} from './schema';
-import { type Database, openDatabase, type SQLError, type SQLTransaction } from './websql';
+import { readView } from '../data/settings';
+import { fromWireError, isDatabaseStopped, isStorageFull, toStoreError } from './errors';
+import { type Database, openDatabase, type SQLError, type SQLTransaction, startDatabase } from './websql';
 
-export { CREATE_TABLES, UPGRADE_TO_2 } from './schema';
+export { CREATE_INDEXES, CREATE_TABLES } from './schema';
 
 export const DB_FILE = 'BrelvoDB.db';
-
-/**
- * Indexes of the link tables and of the event dates, so that counts, the
- * participant list and the charts look links up instead of reading every
- * link. They change neither columns nor version: every start makes any that
- * is missing, so files and backups made before them get them too.
- */
-export const CREATE_INDEXES: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS events_members_event ON events_members (eventID, memberID)',
-  'CREATE INDEX IF NOT EXISTS events_members_member ON events_members (memberID, eventID)',
-  'CREATE INDEX IF NOT EXISTS members_groups_group ON members_groups (gid, mid)',
-  'CREATE INDEX IF NOT EXISTS events_date ON events (edate)',
-  // the order of the events tab, so that its first rows are read without sorting them all
-  'CREATE INDEX IF NOT EXISTS events_list_order ON events (date(edate) IS NULL, date(edate) DESC, id DESC)',
-];
 
 /** How the store reaches the coach and the log; the shell registers them at start. */
 export interface StoreReports {
   /** A plain message box with `prefix` and the failure in the coach's words. */
   sayError(prefix: string, err: SQLError): void;
   hideBusy(): void;
-  /** Shows the busy indicator with its short appearing animation, then runs `then`. */
-  showBusyAnimated(then: () => void): void;
+  /** No longer called: the start's creation runs in the database worker, under the splash screen. */
+  showBusyAnimated?(then: () => void): void;
   log(line: string): void;
 }
 
 let reports: StoreReports = {
   sayError: (prefix, err) => console.error(prefix + err.message),
   hideBusy: () => {},
-  showBusyAnimated: (then) => setTimeout(then, 0),
   log: (line) => console.log(line),
 };
 
@@ -211,191 +186,38 @@ function startFailed(err: SQLError): void {
   handlers.startFailed(err);
 }
 
-const logStatementError = (_tx: SQLTransaction, err: SQLError): boolean => {
-  log('ERROR: ' + err.message);
-  return true;
-};
-
 /**
- * The start: the version check, then creation, upgrade or neither, then a
- * check that every table has its columns, then `postInstall`. Any failure on
- * the way (and any failed transaction until `startFinished`) ends in the
- * registered `startFailed`.
+ * The start: one request to the database worker checks the database, creates
+ * it on a first start or upgrades an older one, checks every table and makes
+ * the missing indexes (upgrade.ts); its log lines are written here, then
+ * `postInstall`. A database that cannot be run or reached (and any failed
+ * transaction until `startFinished`) ends in the registered `startFailed`.
  */
 export function checkDBVersion(): void {
   starting = true;
-  let found: unknown;
-  let hasRow = false;
-  database().transaction(
-    (tx) => {
-      tx.executeSql('SELECT db_version FROM settings WHERE id = ?', [1], (_tx, rs) => {
-        hasRow = rs.rows.length > 0;
-        found = hasRow ? rs.rows.item(0)['db_version'] : undefined;
-      });
+  startDatabase(handlers.defaultView()).then(
+    (report) => {
+      for (const line of report.lines) log(line);
+      if (report.failure) startFailed(fromWireError(report.failure));
+      else postInstall();
     },
-    (err) => {
-      // a database that does not answer is no first start
-      if (isDatabaseStopped(err) || err.code !== SQLITE_ERROR) {
-        log('database not available: ' + err.message);
-        startFailed(err);
-        return;
-      }
-      log('database not available, goint to create it');
-      populateDB();
-    },
-    () => {
-      const version = Number(found);
-      // A settings table without its row is taken as a first start; the
-      // creation keeps every table and row that exists.
-      if (!hasRow) {
-        log('database not available, goint to create it');
-        populateDB();
-      } else if (version === SCHEMA_VERSION && found !== null) {
-        log('database available, no need to create it');
-        checkTables();
-      } else if (Number.isInteger(version) && version > SCHEMA_VERSION && found !== null) {
-        log('database made by a newer version: ' + String(found));
-        startFailed(newerDatabaseError(version));
-      } else {
-        log('database available, but version is old');
-        updateDBToVersion(SCHEMA_VERSION);
-      }
-    },
-  );
-}
-
-export function populateDB(): void {
-  reports.showBusyAnimated(() => {
-    database().transaction(
-      (tx) => {
-        CREATE_TABLES.forEach(([sql, line], index) => {
-          const last = index === CREATE_TABLES.length - 1;
-          tx.executeSql(
-            sql,
-            [],
-            (tx2) => {
-              log(line);
-              if (last) insertSettingsRow(tx2);
-            },
-            logStatementError,
-          );
-        });
-      },
-      (err) => {
-        log('ERROR failed to create DB: ' + err.message);
-        startFailed(err);
-      },
-      () => {
-        log('Database successfully created');
-        reports.hideBusy();
-        // tables that were there already (a settings table that lost its row) may lack version 2's columns
-        updateDBToVersion(SCHEMA_VERSION);
-      },
-    );
-  });
-}
-
-function insertSettingsRow(tx: SQLTransaction): void {
-  // Row 1 explicitly: in a new table the database would give 1 anyway, and a
-  // settings table that lost its row gets row 1 back instead of another id.
-  tx.executeSql(
-    'INSERT OR IGNORE INTO settings (id, db_version, calendarView, language) VALUES (?, ?, ?, ?)',
-    [1, SCHEMA_VERSION, handlers.defaultView(), 'en'],
-    () => log('settings table populated with default values'),
-    logStatementError,
-  );
-}
-
-/**
- * The upgrade to version 2: adds the columns of version 2 that are missing
- * (all four for a version-1 file, fewer for one whose upgrade stopped half
- * way), then sets the version and the default view, in one transaction.
- */
-export function updateDBToVersion(version: number): void {
-  if (version !== 2) return;
-  const view = handlers.defaultView();
-  database().transaction(
-    (tx) => {
-      tx.executeSql(PRESENT_COLUMNS_SQL, [], (tx2, rs) => {
-        const rows: Record<string, unknown>[] = [];
-        for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
-        const present = presentColumns(rows);
-        for (const table of UPGRADED_TABLES) {
-          if (!present.has(table)) log(`ERROR: the table ${table} is missing`);
-        }
-        for (const added of missingColumns(present)) {
-          tx2.executeSql(addColumnSql(added), [], () => log(added.logLine), logStatementError);
-        }
-        tx2.executeSql(
-          'UPDATE settings SET db_version = ?, calendarView = ? WHERE id = ?',
-          [2, view, 1],
-          () => log('settings table updated with new DB version and new calendar view value'),
-          logStatementError,
-        );
-      });
-    },
-    (err) => {
-      log('ERROR failed to update DB: ' + err.message);
-      startFailed(err);
-    },
-    () => {
-      log('Database successfully updated');
-      checkTables();
-    },
-  );
-}
-
-/** Makes the indexes that are missing; one that cannot be made is logged and the start goes on without it. */
-function createIndexes(tx: SQLTransaction): void {
-  for (const sql of CREATE_INDEXES) {
-    tx.executeSql(sql, [], undefined, (_tx, err) => {
-      log('ERROR: ' + err.message);
-      return false;
-    });
-  }
-}
-
-/** Every table with the columns of version 2, or the start fails with what is missing; then the indexes. */
-function checkTables(): void {
-  let problem: SQLError | undefined;
-  database().transaction(
-    (tx) => {
-      tx.executeSql(PRESENT_COLUMNS_SQL, [], (_tx, rs) => {
-        const rows: Record<string, unknown>[] = [];
-        for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
-        problem = schemaProblem(presentColumns(rows), 2);
-      });
-      createIndexes(tx);
-    },
-    (err) => startFailed(err),
-    () => {
-      if (problem) {
-        log('ERROR: ' + problem.message);
-        startFailed(problem);
-      } else {
-        postInstall();
-      }
+    (err: unknown) => {
+      const failure = toStoreError(err);
+      log('database not available: ' + failure.message);
+      startFailed(failure);
     },
   );
 }
 
 /** Reads the view setting and hands over to the drawing of the event tab (at start and after a change of view). */
 export function postInstall(): void {
-  database().transaction(
-    (tx) => {
-      tx.executeSql('SELECT calendarView FROM settings WHERE id = ?', [1], (_tx, rs) => {
-        let calendarView = false;
-        if (rs.rows.length === 1) {
-          const value = rs.rows.item(0)['calendarView'];
-          calendarView = value !== null && Number(value) === 1;
-          log('calendar view value-' + String(value));
-        }
-        handlers.viewRead(calendarView);
-      });
-    },
-    (err) => {
+  readView()
+    .then((view) => {
+      if (view) log('calendar view value-' + view.stored);
+      handlers.viewRead(view?.calendar ?? false);
+    })
+    .catch((err: unknown) => {
       log('postInstall get calendar view failed');
-      startFailed(err);
-    },
-  );
+      startFailed(toStoreError(err));
+    });
 }

@@ -4,7 +4,7 @@
  * Worker wraps the same functions around its OPFS database.
  */
 import sqlite3InitModule, { type Database as Oo1Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BindValue, Engine, StatementResult } from './engine';
+import type { BindValue, Engine, StartReport, StatementResult } from './engine';
 import {
   argumentCountError,
   commitError,
@@ -12,17 +12,11 @@ import {
   notABrelvoDatabaseError,
   sqlError,
   toStoreError,
+  toWireError,
 } from './errors';
 import { operationBody } from './ops';
-import {
-  addColumnSql,
-  missingColumns,
-  PRESENT_COLUMNS_SQL,
-  presentColumns,
-  runnableVersion,
-  schemaProblem,
-} from './schema';
 import type { Conn } from './sql';
+import { type Checked, checkAndUpgrade } from './upgrade';
 
 let loading: Promise<Sqlite3Static> | undefined;
 
@@ -125,71 +119,10 @@ function hasSqliteHeader(bytes: Uint8Array): boolean {
   return true;
 }
 
-function column0(sqlite3: Sqlite3Static, db: Oo1Database, sql: string, args: readonly BindValue[] = []) {
-  return runStatement(sqlite3, db, sql, args).rows.map((r) => Object.values(r)[0]);
-}
-
-/** Every table of `db` with its column names. */
-function tableColumns(sqlite3: Sqlite3Static, db: Oo1Database): Map<string, Set<string>> {
-  return presentColumns(runStatement(sqlite3, db, PRESENT_COLUMNS_SQL, []).rows);
-}
-
 /**
- * Checks that `db` is a Brelvo database this build can run: sound, with all
- * eight tables, the columns of its version, and a version of 1 or 2. Answers
- * the version. Throws NotABrelvoDatabaseError (with its reason) or NewerDatabaseError.
- */
-export function checkSchema(sqlite3: Sqlite3Static, db: Oo1Database): 1 | 2 {
-  let verdict: unknown[];
-  try {
-    verdict = column0(sqlite3, db, 'PRAGMA integrity_check');
-  } catch (err) {
-    throw notABrelvoDatabaseError('damaged', `the database is damaged: ${toStoreError(err).message}`);
-  }
-  if (verdict.length !== 1 || verdict[0] !== 'ok') {
-    throw notABrelvoDatabaseError('damaged', `the database is damaged: ${verdict.join('; ')}`);
-  }
-  const present = tableColumns(sqlite3, db);
-  const settings = present.get('settings');
-  if (!settings?.has('db_version')) {
-    throw notABrelvoDatabaseError(
-      'notBrelvo',
-      settings
-        ? 'not a Brelvo database: the settings table has no db_version column'
-        : 'not a Brelvo database: no settings table',
-    );
-  }
-  const [found] = column0(sqlite3, db, 'SELECT db_version FROM settings WHERE id = 1');
-  if (found === undefined)
-    throw notABrelvoDatabaseError('notBrelvo', 'not a Brelvo database: the settings table has no row 1');
-  const version = runnableVersion(found);
-  const problem = schemaProblem(present, version);
-  if (problem) throw problem;
-  return version;
-}
-
-/** Brings a checked version-1 database to version 2: adds the columns it lacks, then sets the version. */
-export function upgradeInPlace(sqlite3: Sqlite3Static, db: Oo1Database, defaultView: 0 | 1): void {
-  runStatement(sqlite3, db, 'BEGIN', []);
-  try {
-    for (const added of missingColumns(tableColumns(sqlite3, db)))
-      runStatement(sqlite3, db, addColumnSql(added), []);
-    runStatement(sqlite3, db, 'UPDATE settings SET db_version = ?, calendarView = ? WHERE id = ?', [
-      2,
-      defaultView,
-      1,
-    ]);
-    runStatement(sqlite3, db, 'COMMIT', []);
-  } catch (err) {
-    if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) runStatement(sqlite3, db, 'ROLLBACK', []);
-    throw err;
-  }
-}
-
-/**
- * Opens a copy of `bytes` as a memory database, checks that it is a Brelvo
- * database this build can run and brings a version-1 copy to version 2; the
- * caller closes it. Throws NotABrelvoDatabaseError or NewerDatabaseError.
+ * Opens a copy of `bytes` as a memory database, and checks and upgrades it as
+ * the start does its own file (upgrade.ts); the caller closes it. Throws
+ * NotABrelvoDatabaseError or NewerDatabaseError.
  */
 export function openCheckedCopy(sqlite3: Sqlite3Static, bytes: Uint8Array, defaultView: 0 | 1): Oo1Database {
   const { capi, wasm } = sqlite3;
@@ -213,7 +146,9 @@ export function openCheckedCopy(sqlite3: Sqlite3Static, bytes: Uint8Array, defau
     );
     if (rc !== 0)
       throw notABrelvoDatabaseError('damaged', `the database is damaged: ${capi.sqlite3_errmsg(probe)}`);
-    if (checkSchema(sqlite3, probe) === 1) upgradeInPlace(sqlite3, probe, defaultView);
+    runStatement(sqlite3, probe, 'BEGIN', []);
+    checkAndUpgrade(connection(sqlite3, probe), { purpose: 'restore', defaultView, log: () => {} });
+    runStatement(sqlite3, probe, 'COMMIT', []);
     return probe;
   } catch (err) {
     probe.close();
@@ -329,6 +264,28 @@ export function sqliteEngine(sqlite3: Sqlite3Static, db: Oo1Database, safety: Sa
           },
         }
       : {}),
+    start: (defaultView) =>
+      guarded((): StartReport => {
+        if (inTransaction()) throw misuseError('the start was asked for inside an open transaction');
+        const lines: string[] = [];
+        const log = (line: string): void => {
+          lines.push(line);
+        };
+        let checked: Checked | undefined;
+        begin();
+        try {
+          checked = checkAndUpgrade(conn, { purpose: 'start', defaultView, log });
+          commit();
+          return { lines };
+        } catch (err) {
+          rollback();
+          const failure = toStoreError(err);
+          // the routine went through and COMMIT failed: nothing of it was kept
+          if (checked?.created) log(`ERROR failed to create DB: ${failure.message}`);
+          else if (checked?.upgraded) log(`ERROR failed to update DB: ${failure.message}`);
+          return { lines, failure: toWireError(failure) };
+        }
+      }),
     begin: () => guarded(begin),
     commit: () => guarded(commit),
     rollback: () => guarded(rollback),

@@ -3,7 +3,7 @@
  * (sqlite.worker.ts) and is reached by messages; every answer arrives on the
  * main thread from the message handler, and no request waits for ever.
  */
-import type { Engine, StatementResult } from './engine';
+import type { Engine, StartReport, StatementResult } from './engine';
 import {
   databaseClosedError,
   databaseStartError,
@@ -187,6 +187,7 @@ export function createWorkerEngine(): Engine {
     ...(__BRELVO_TEST_HOOKS__
       ? { failCommits: (count: number, code?: number) => call<void>({ op: 'failCommits', count, code }) }
       : {}),
+    start: (defaultView) => call<StartReport>({ op: 'start', defaultView }),
     begin: () => call<void>({ op: 'begin' }),
     commit: () => call<void>({ op: 'commit' }),
     rollback: () => call<void>({ op: 'rollback' }),

@@ -6,6 +6,7 @@
  * Failures reject with `{ code, message }` (SQLite's result code and message)
  * or with one of the named storage errors of errors.ts.
  */
+import type { WireError } from './errors';
 
 /** A value as it is bound to a `?` placeholder. */
 export type BindValue = string | number | bigint | null | Uint8Array;
@@ -28,6 +29,14 @@ export interface ImportOptions {
   readonly keepSafetyCopy: boolean;
 }
 
+/** How the start went (see `Engine.start`). */
+export interface StartReport {
+  /** The start's log lines, in order, for the page's log. */
+  readonly lines: readonly string[];
+  /** Why the database cannot be run; nothing of the start was kept then. */
+  readonly failure?: WireError;
+}
+
 export interface Engine {
   /** Runs one statement with its arguments bound to its `?` placeholders. */
   exec(sql: string, args: readonly BindValue[]): Promise<StatementResult>;
@@ -37,6 +46,15 @@ export interface Engine {
    * of the file operations. Never called while a transaction is open.
    */
   call(name: string, args: readonly unknown[], long: boolean): Promise<unknown>;
+  /**
+   * The start, in one transaction: checks the database and creates it on a
+   * first start, upgrades an older one (`defaultView` for its events tab),
+   * checks the tables and makes the missing indexes (upgrade.ts). A database
+   * that cannot be run is answered as the report's failure, not a rejection,
+   * so that the log lines reach the page either way; a rejection means the
+   * database could not be reached at all. Never called while a transaction is open.
+   */
+  start(defaultView: DefaultView): Promise<StartReport>;
   begin(): Promise<void>;
   commit(): Promise<void>;
   /** Undoes the open transaction; does nothing when SQLite already ended it. */

@@ -116,10 +116,11 @@ export function notABrelvoDatabaseError(reason: RefusalReason, message: string):
   return storageError(NOT_A_BRELVO_DATABASE, message, reason);
 }
 
-export function newerDatabaseError(version: number): StorageError {
+/** A file of database `version`, above `known`, the latest this build runs. */
+export function newerDatabaseError(version: number, known: number): StorageError {
   return storageError(
     NEWER_DATABASE,
-    `the file was made by a newer version of the app (database version ${version}, this one knows 2)`,
+    `the file was made by a newer version of the app (database version ${version}, this one knows ${known})`,
   );
 }
 

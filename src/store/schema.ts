@@ -1,10 +1,11 @@
 /**
  * The schema of the app's database, version 2, and what version 1 lacks.
- * Plain data, with no access to any database: the start-up upgrade and the
- * check of a file offered for restore both work from these lists.
+ * Plain data, with no access to any database: the one check-and-upgrade
+ * routine (upgrade.ts), which the start and a restore both run, works from
+ * these lists.
  */
 
-import { newerDatabaseError, notABrelvoDatabaseError, type StorageError } from './errors';
+import { notABrelvoDatabaseError, type StorageError } from './errors';
 
 /** The schema version this build works with. */
 export const SCHEMA_VERSION = 2;
@@ -49,7 +50,22 @@ export const CREATE_TABLES: ReadonlyArray<readonly [sql: string, logLine: string
   ],
 ];
 
-/** A column that version 2 added to a version-1 table. */
+/**
+ * Indexes of the link tables and of the event dates, so that counts, the
+ * participant list and the charts look links up instead of reading every
+ * link. They change neither columns nor version: every start makes any that
+ * is missing, so files and backups made before them get them too.
+ */
+export const CREATE_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS events_members_event ON events_members (eventID, memberID)',
+  'CREATE INDEX IF NOT EXISTS events_members_member ON events_members (memberID, eventID)',
+  'CREATE INDEX IF NOT EXISTS members_groups_group ON members_groups (gid, mid)',
+  'CREATE INDEX IF NOT EXISTS events_date ON events (edate)',
+  // the order of the events tab, so that its first rows are read without sorting them all
+  'CREATE INDEX IF NOT EXISTS events_list_order ON events (date(edate) IS NULL, date(edate) DESC, id DESC)',
+];
+
+/** A column that an upgrade adds to an older table. */
 export interface AddedColumn {
   readonly table: string;
   readonly column: string;
@@ -57,7 +73,7 @@ export interface AddedColumn {
   readonly logLine: string;
 }
 
-/** The upgrade from version 1: exactly these four columns, in this order. */
+/** What version 2 added to version 1: exactly these four columns, in this order. */
 export const UPGRADE_TO_2: readonly AddedColumn[] = [
   { table: 'events', column: 'etime', type: 'VARCHAR(10)', logLine: 'event table updated 1' },
   { table: 'events', column: 'eduration', type: 'VARCHAR(20)', logLine: 'event table updated 2' },
@@ -74,17 +90,9 @@ export function addColumnSql(added: AddedColumn): string {
   return `ALTER TABLE ${added.table} ADD COLUMN ${added.column} ${added.type}`;
 }
 
-/** The upgrade's columns that `present` (a table's column names, by table) lacks, in upgrade order. */
-export function missingColumns(present: PresentColumns): AddedColumn[] {
-  return UPGRADE_TO_2.filter((added) => !present.get(added.table)?.has(added.column));
-}
-
-/** The tables the upgrade adds columns to. */
-export const UPGRADED_TABLES: readonly string[] = [...new Set(UPGRADE_TO_2.map((a) => a.table))];
-
 const TABLE_STATEMENT = /^CREATE TABLE IF NOT EXISTS (\w+) \((.*)\)$/;
 
-/** The columns of each table in version 2, read from the creation statements (other statements skipped). */
+/** The columns of each table in the current version, read from the creation statements. */
 export const TABLE_COLUMNS: ReadonlyMap<string, readonly string[]> = new Map(
   CREATE_TABLES.flatMap(([sql]) => {
     const match = TABLE_STATEMENT.exec(sql);
@@ -98,17 +106,21 @@ export const TABLE_COLUMNS: ReadonlyMap<string, readonly string[]> = new Map(
 export type PresentColumns = ReadonlyMap<string, ReadonlySet<string>>;
 
 /**
- * What keeps a database of `version` (1 or 2) from running, or undefined: a
- * table that is missing, or a column its version must have. A version-1 file
- * may lack the upgrade's columns, or hold some of them (half upgraded).
+ * What keeps a database from running, or undefined: a table that is missing,
+ * or a column it must have. `mayLack` ("table.column") holds the columns that
+ * upgrades still to come will add: a file may lack them, or hold some of them
+ * already (an upgrade that stopped half way).
  */
-export function schemaProblem(present: PresentColumns, version: 1 | 2): StorageError | undefined {
-  const added = new Set(UPGRADE_TO_2.map((a) => `${a.table}.${a.column}`));
+export function schemaProblem(
+  present: PresentColumns,
+  version: number,
+  mayLack: ReadonlySet<string>,
+): StorageError | undefined {
   for (const [table, columns] of TABLE_COLUMNS) {
     const has = present.get(table);
     if (!has) return notABrelvoDatabaseError('tableMissing', `the table ${table} is missing`);
     for (const column of columns) {
-      if (has.has(column) || (version === 1 && added.has(`${table}.${column}`))) continue;
+      if (has.has(column) || mayLack.has(`${table}.${column}`)) continue;
       return notABrelvoDatabaseError(
         'columnMissing',
         `the column ${column} of the table ${table} is missing (database version ${version})`,
@@ -131,21 +143,4 @@ export function presentColumns(rows: Iterable<Record<string, unknown>>): Map<str
     tables.set(table, set);
   }
   return tables;
-}
-
-/**
- * The version a settings row holds, when it is one this build can run: 1 or
- * 2. Throws NewerDatabaseError for a later version and NotABrelvoDatabaseError
- * for anything else.
- */
-export function runnableVersion(found: unknown): 1 | 2 {
-  const version = typeof found === 'number' || typeof found === 'bigint' ? Number(found) : Number.NaN;
-  if (Number.isInteger(version) && version > SCHEMA_VERSION) throw newerDatabaseError(version);
-  if (version !== 1 && version !== 2) {
-    throw notABrelvoDatabaseError(
-      'badVersion',
-      `the database version ${String(found)} is not one Brelvo knows`,
-    );
-  }
-  return version;
 }

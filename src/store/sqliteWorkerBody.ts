@@ -78,6 +78,8 @@ function perform(engine: Engine, req: WorkerRequest): Promise<unknown> {
       return engine.exec(req.sql, req.args);
     case 'call':
       return engine.call(req.name, req.args, req.long);
+    case 'start':
+      return engine.start(req.defaultView);
     case 'begin':
       return engine.begin();
     case 'commit':

@@ -16,7 +16,7 @@
  *   than one statement, each with an error naming the statement.
  * - Every callback runs later than the call that led to it.
  */
-import type { BindValue, Engine, ImportOptions, StatementResult } from './engine';
+import type { BindValue, DefaultView, Engine, ImportOptions, StartReport, StatementResult } from './engine';
 import { bindError, misuseError, type StoreError, sqlError, toStoreError, UNKNOWN_ERROR } from './errors';
 import { enqueue, queued } from './queue';
 
@@ -274,6 +274,15 @@ export function openDatabase(
 }
 
 // --- whole-file operations, queued like transactions ---
+
+/**
+ * The start of the database, in one request to the engine (see
+ * `Engine.start`): answers its log lines and, when the database cannot be
+ * run, why; rejects when the database cannot be reached at all.
+ */
+export function startDatabase(defaultView: DefaultView): Promise<StartReport> {
+  return queued((engine) => engine.start(defaultView));
+}
 
 /** A consistent copy of the whole database file. */
 export function exportDatabase(): Promise<Uint8Array> {

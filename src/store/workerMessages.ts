@@ -23,6 +23,7 @@ export type WorkerRequest =
       readonly args: readonly unknown[];
       readonly long: boolean;
     }
+  | { readonly id: number; readonly op: 'start'; readonly defaultView: DefaultView }
   | { readonly id: number; readonly op: 'failCommits'; readonly count: number; readonly code?: number }
   | {
       readonly id: number;

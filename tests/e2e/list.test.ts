@@ -28,7 +28,7 @@ describe('first start', () => {
       try {
         await started(page);
         const [settings] = await sql(page, [['SELECT * FROM settings']]);
-        expect(settings).toEqual([{ id: 1, db_version: 2, calendarView: view, language: 'en' }]);
+        expect(settings).toEqual([{ id: 1, db_version: 2, calendarView: view, language: null }]);
         expect(await page.locator('#listDiv').isVisible()).toBe(mode === 'list');
         expect(await page.locator('#eventCalend').getAttribute('class')).toBe(
           mode === 'list' ? 'hidden' : '',

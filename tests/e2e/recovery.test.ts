@@ -128,6 +128,29 @@ describe('start-up on a file that cannot run', () => {
   });
 });
 
+describe('start-up on a file whose version it does not run', () => {
+  test.each([
+    ['0', 'The database has a version Brelvo does not know.'],
+    ['3', 'The data was made by a newer version of the app: update Brelvo to open it.'],
+  ])(
+    'version %s ends on the recovery screen with its reason, and the file is left as it was',
+    async (version, cause) => {
+      const { context, page } = await openApp(browser);
+      try {
+        await started(page);
+        await sql(page, [['UPDATE settings SET db_version = ?', [Number(version)]]]);
+        await page.reload();
+        await page.locator('#recoveryScreen').waitFor({ timeout: 15_000 });
+        await expect.poll(() => page.locator('#recoveryCause').textContent()).toBe(cause);
+        const [settings] = await sql(page, [['SELECT db_version FROM settings']]);
+        expect(settings).toEqual([{ db_version: Number(version) }]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
 describe('a database worker that stops answering', () => {
   test('a database that cannot be started ends on the recovery screen, and the log names the real cause', async () => {
     const context = await browser.newContext({

@@ -29,6 +29,31 @@ test('a second tab says Brelvo is already open and leaves the first one working'
   }
 });
 
+test("the start's log lines reach the page's log: a first start creates the database, the next one finds it", async () => {
+  const { context, page, logs } = await openApp(browser);
+  try {
+    await started(page);
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        'database not available, goint to create it',
+        'member table created ',
+        'settings table populated with default values',
+        'Database successfully created',
+        'calendar view value-0',
+      ]),
+    );
+    // the page before lets its storage go only once its worker is idle
+    await sql(page, [['SELECT 1']]);
+    logs.length = 0;
+    await page.reload();
+    await started(page);
+    expect(logs).toContain('database available, no need to create it');
+    expect(logs).not.toContain('Database successfully created');
+  } finally {
+    await context.close();
+  }
+});
+
 test('a browser without private file storage is told so plainly instead of starting half-way', async () => {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {

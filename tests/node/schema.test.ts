@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { readView, saveView } from '../../src/data/settings';
 import { resetState, state } from '../../src/shell/state';
 import {
-  CREATE_INDEXES,
   CREATE_TABLES,
   checkDBVersion,
   registerStartHandlers,
@@ -9,10 +9,10 @@ import {
   startFinished,
   transaction_error,
 } from '../../src/store/db';
-import { useEngine } from '../../src/store/engine';
-import { createMemoryEngine } from '../../src/store/engine-memory';
+import { type Engine, useEngine } from '../../src/store/engine';
+import { createMemoryEngine, type MemoryEngine } from '../../src/store/engine-memory';
 import { PRESENT_COLUMNS_SQL } from '../../src/store/schema';
-import type { SQLError } from '../../src/store/websql';
+import { importDatabase, type SQLError } from '../../src/store/websql';
 import { columns, rows, run, until, VERSION_1_SCHEMA } from './support';
 
 const drawn = { events: 0, logs: [] as string[], failures: [] as SQLError[] };
@@ -21,7 +21,6 @@ let width = 400;
 registerStoreReports({
   sayError: () => {},
   hideBusy: () => {},
-  showBusyAnimated: (then) => setTimeout(then, 0),
   log: (line) => drawn.logs.push(line),
 });
 registerStartHandlers({
@@ -53,8 +52,11 @@ async function start(viewWidth: number): Promise<void> {
   startFinished();
 }
 
+let engine: MemoryEngine;
+
 beforeEach(async () => {
-  useEngine(await createMemoryEngine());
+  engine = await createMemoryEngine();
+  useEngine(engine);
   resetState();
   drawn.events = 0;
   drawn.logs = [];
@@ -73,8 +75,9 @@ describe('first start', () => {
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'",
       );
       expect(tables.map((t) => t['name']).sort()).toEqual([...TABLES].sort());
+      // the language is kept on the device, not here
       expect(await rows('SELECT * FROM settings')).toEqual([
-        { id: 1, db_version: 2, calendarView: view, language: 'en' },
+        { id: 1, db_version: 2, calendarView: view, language: null },
       ]);
       expect(state.calendarView).toBe(view === 1);
       expect(drawn.logs).toContain('database not available, goint to create it');
@@ -86,19 +89,31 @@ describe('first start', () => {
   );
 
   test('a settings table without its row is taken as a first start and keeps the rows there are', async () => {
-    await run([
-      ...VERSION_1_SCHEMA.slice(0, 8).map(
-        ([sql]) => [sql.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS')] as const,
-      ),
-      ["INSERT INTO members (name) VALUES ('Anna')"],
-      ['ALTER TABLE settings ADD COLUMN calendarView INTEGER'],
-    ]);
+    // version-1 tables, so the kept ones are brought up to date as well
+    await run([...VERSION_1_SCHEMA.slice(0, 8), ["INSERT INTO members (name) VALUES ('Anna')"]]);
     await start(400);
     expect(await rows('SELECT id, db_version, calendarView FROM settings')).toEqual([
       { id: 1, db_version: 2, calendarView: 0 },
     ]);
     expect(await rows('SELECT name FROM members')).toEqual([{ name: 'Anna' }]);
+    expect(await columns('events')).toEqual(expect.arrayContaining(['etime', 'eduration']));
     expect(drawn.events).toBe(1);
+  });
+
+  test('the start is one request to the engine, and the view read one more', async () => {
+    const asked: string[] = [];
+    const counted = Object.fromEntries(
+      Object.entries(engine).map(([name, fn]) => [
+        name,
+        (...args: unknown[]) => {
+          asked.push(name === 'call' ? `call ${String(args[0])}` : name);
+          return (fn as (...a: unknown[]) => unknown)(...args);
+        },
+      ]),
+    ) as unknown as Engine;
+    useEngine(counted);
+    await start(400);
+    expect(asked).toEqual(['start', 'call settings.view']);
   });
 });
 
@@ -183,8 +198,13 @@ describe('start with an existing file', () => {
       rows("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name");
     expect(await indexes()).toEqual([]);
     await start(400);
-    const made = CREATE_INDEXES.map((sql) => /EXISTS (\w+)/.exec(sql)?.[1]).sort();
-    expect((await indexes()).map((r) => r['name'])).toEqual(made);
+    expect((await indexes()).map((r) => r['name'])).toEqual([
+      'events_date',
+      'events_list_order',
+      'events_members_event',
+      'events_members_member',
+      'members_groups_group',
+    ]);
     expect(await rows('SELECT ename FROM events')).toEqual([{ ename: 'Training' }]);
     expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 2 }]);
   });
@@ -201,15 +221,15 @@ describe('start with an existing file', () => {
     expect(drawn.events).toBe(1);
   });
 
-  test('an upgrade that fails adds no column, keeps the version and ends the start as failed', async () => {
-    await run([...VERSION_1_SCHEMA.filter(([sql]) => !sql.includes('TABLE events ')), ['SELECT 1']]);
+  test('an upgrade whose commit fails adds no column, keeps the version and ends the start as failed', async () => {
+    await run(VERSION_1_SCHEMA);
+    await engine.failCommits?.(1);
     await start(400);
     expect(await columns('members')).not.toContain('facebookToken');
     expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 1 }]);
-    expect(drawn.logs).toContain('ERROR: no such table: events');
-    expect(drawn.logs.some((l) => l.startsWith('ERROR failed to update DB: '))).toBe(true);
+    expect(drawn.logs).toContain('ERROR failed to update DB: database or disk is full');
     expect(drawn.events).toBe(0);
-    expect(drawn.failures).toHaveLength(1);
+    expect(drawn.failures).toEqual([expect.objectContaining({ code: 13, atCommit: true })]);
   });
 
   test.each<[string, ReadonlyArray<readonly [string]>, string, RegExp]>([
@@ -224,6 +244,12 @@ describe('start with an existing file', () => {
       [[CREATE_TABLES[7]![0]], ['INSERT INTO settings (db_version, calendarView) VALUES (2, 0)']],
       'NotABrelvoDatabaseError',
       /the table members is missing/,
+    ],
+    [
+      'a version-1 file with a table missing, before the upgrade adds anything',
+      VERSION_1_SCHEMA.filter(([sql]) => !sql.includes('TABLE events ')),
+      'NotABrelvoDatabaseError',
+      /the table events is missing/,
     ],
   ])('the start ends as failed, changing nothing, on %s', async (_case, file, name, message) => {
     await run(file);
@@ -242,7 +268,6 @@ describe('start with an existing file', () => {
     registerStoreReports({
       sayError: (prefix, err) => said.push(prefix + err.message),
       hideBusy: () => {},
-      showBusyAnimated: (then) => setTimeout(then, 0),
       log: () => {},
     });
     checkDBVersion();
@@ -252,5 +277,107 @@ describe('start with an existing file', () => {
     startFinished();
     transaction_error({ code: 1, message: 'later' });
     expect(said).toEqual(['Database Error: later']);
+  });
+});
+
+type Statements = ReadonlyArray<readonly [string]>;
+
+const V2: Statements = CREATE_TABLES.map(([sql]) => [sql] as const);
+const v2Claiming = (version: string): Statements => [
+  ...V2,
+  [`INSERT INTO settings (db_version, calendarView) VALUES (${version}, 0)`],
+];
+
+/**
+ * The same files on both paths: what the start runs, a restore runs, and what
+ * one refuses the other refuses with the same reason.
+ */
+const FILES: ReadonlyArray<[what: string, verdict: 'runs' | string, file: Statements]> = [
+  ['version 1', 'runs', VERSION_1_SCHEMA],
+  ['version 2', 'runs', v2Claiming('2')],
+  ['version 0', 'badVersion', v2Claiming('0')],
+  ['version NULL', 'badVersion', v2Claiming('NULL')],
+  ['a negative version', 'badVersion', v2Claiming('-1')],
+  ['a fractional version', 'badVersion', v2Claiming('2.5')],
+  ['a version in text', 'badVersion', v2Claiming("'abc'")],
+  ['a newer version', 'NewerDatabaseError', v2Claiming('3')],
+  [
+    'a settings table without its version column',
+    'notBrelvo',
+    [
+      ...V2.slice(0, 7),
+      ['CREATE TABLE settings (id INTEGER PRIMARY KEY, calendarView INTEGER)'],
+      ['INSERT INTO settings VALUES (1, 0)'],
+    ],
+  ],
+];
+
+/** A database file made of the statements. */
+async function fileOf(statements: Statements): Promise<Uint8Array> {
+  const other = await createMemoryEngine();
+  for (const [sql] of statements) await other.exec(sql, []);
+  const bytes = await other.exportDatabase();
+  other.close();
+  return bytes;
+}
+
+const refusal = (verdict: string) =>
+  verdict === 'NewerDatabaseError'
+    ? expect.objectContaining({ name: 'NewerDatabaseError' })
+    : expect.objectContaining({ name: 'NotABrelvoDatabaseError', reason: verdict });
+
+/** The path readies the file (as the live database, or as a file offered) and then opens it, answering its failure. */
+type Path = (file: Statements) => Promise<() => Promise<unknown>>;
+
+describe.each<[path: string, ready: Path]>([
+  [
+    'the start',
+    async (file) => {
+      await run(file);
+      return async () => {
+        await start(400);
+        return drawn.failures[0];
+      };
+    },
+  ],
+  [
+    'a restore',
+    async (file) => {
+      await run(v2Claiming('2'));
+      const bytes = await fileOf(file);
+      return () =>
+        importDatabase(bytes, { defaultView: 0, keepSafetyCopy: false }).then(
+          () => undefined,
+          (err: unknown) => err,
+        );
+    },
+  ],
+])('%s, on a file of each version', (_path, ready) => {
+  test.each(FILES)('%s: %s', async (_what, verdict, file) => {
+    const open = await ready(file);
+    const snapshot = async () => [await rows(PRESENT_COLUMNS_SQL), await rows('SELECT * FROM settings')];
+    const before = await snapshot();
+    const failure = await open();
+    if (verdict === 'runs') {
+      expect(failure).toBeUndefined();
+      expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 2 }]);
+      expect(await columns('events')).toEqual(expect.arrayContaining(['etime', 'eduration']));
+    } else {
+      expect(failure).toEqual(refusal(verdict));
+      // the database is as it was: nothing of the file is changed, or put in place
+      expect(await snapshot()).toEqual(before);
+    }
+  });
+});
+
+describe('the settings row', () => {
+  test('keeps the view of the events tab, and says when there is no row to keep it in', async () => {
+    await start(400);
+    expect(await readView()).toEqual({ calendar: false, stored: '0' });
+    expect(await saveView(true)).toBe(true);
+    expect(await readView()).toEqual({ calendar: true, stored: '1' });
+    await run([['DELETE FROM settings']]);
+    expect(await saveView(false)).toBe(false);
+    expect(await readView()).toBeNull();
   });
 });

@@ -305,6 +305,7 @@ describe('failure', () => {
       commit: refused,
       rollback: refused,
       inTransaction: refused,
+      start: refused,
       exportDatabase: refused,
       checkDatabase: refused,
       importDatabase: refused,

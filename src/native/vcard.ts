@@ -9,12 +9,13 @@
  * absent, never empty text; what the card holds but cannot be taken (text in
  * no known character set, a birthday without a year, a photo that is no
  * picture) is listed in `problems` and left out. No text from a card holds
- * U+FFFD. A file with no card at all, or too many, is refused.
+ * U+FFFD. A file with no card, with none that can be read, or with more
+ * than the reader takes, is refused.
  *
  * Texts are decoded as the card says (CHARSET=, on any value); a value
  * without it is UTF-8 when its bytes are valid UTF-8, else the code page
- * given (the one of the coach's language). A file with a UTF-16 byte order
- * mark is UTF-16 throughout.
+ * given (the one of the coach's language). A UTF-16 file (told by its byte
+ * order mark, or by the zero bytes of its first letters) is UTF-16 throughout.
  */
 import { sniffPicture } from './pictureIntake';
 
@@ -52,7 +53,7 @@ export interface CardReading {
   readonly maxCards: number;
 }
 
-export const NOT_A_CARD = 'NotAContactCardError';
+const NOT_A_CARD = 'NotAContactCardError';
 
 export type CardRefusal =
   | { readonly reason: 'notACard' }
@@ -70,10 +71,6 @@ export function cardRefusal(err: unknown): CardRefusal | null {
   return err instanceof Error && err.name === NOT_A_CARD
     ? (err as Error & { refusal: CardRefusal }).refusal
     : null;
-}
-
-export function isNotACard(err: unknown): boolean {
-  return cardRefusal(err) !== null;
 }
 
 /** The code page older phones and Outlook write in a language: Baltic, Cyrillic or Western. */
@@ -304,7 +301,8 @@ function decoder(label: string): TextDecoder | null {
     } catch {
       found = null;
     }
-    decoders.set(key, found);
+    // the labels come from the file: only so many are kept
+    if (decoders.size < 32) decoders.set(key, found);
   }
   return found;
 }
@@ -426,7 +424,7 @@ function emailText(text: string): string {
 }
 
 /** A phone number as the coach reads it: "tel:" taken off, an extension kept apart after it (" ext. 102"). */
-export function phoneText(value: string): string {
+function phoneText(value: string): string {
   let text = oneLine(unescapeText(value));
   if (/^tel:/i.test(text)) {
     text = text.slice(4);
@@ -457,7 +455,7 @@ function phoneRank(p: Property, index: number): number {
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 /** A card's birthday in the stored date form, or why it cannot be one. */
-export function birthdayOf(
+function birthdayOf(
   value: string,
   omittedYear?: string,
 ): { date: string } | { problem: 'noYear' | 'notADate' } {
@@ -497,7 +495,7 @@ function base64(b: Uint8Array): Uint8Array | null {
     if (c === SPACE || c === TAB || c === CR || c === LF) continue;
     const v = BASE64_VALUES[c] as number;
     if (v < 0) return null;
-    bits = (bits << 6) | v;
+    bits = ((bits << 6) | v) & 0xffff;
     count += 6;
     if (count >= 8) {
       count -= 8;

@@ -7,11 +7,18 @@
 import { t } from '../locale/ln';
 import './contactActions.css';
 
-/** The number as a dialler takes it: digits, with a leading + kept. */
+/**
+ * The number as a dialler takes it: its digits, with a "+" kept when one
+ * comes before the first digit ("(+371) 2612-3459"). An extension after the
+ * number (" ext. 102", "x102", ";ext=102", ",102", "#102") is not dialled.
+ */
 export function dialable(phone: string): string {
-  const trimmed = phone.trim();
-  const digits = trimmed.replace(/[^\d]/g, '');
-  return digits === '' ? '' : (trimmed.startsWith('+') ? '+' : '') + digits;
+  const first = phone.search(/\d/);
+  if (first < 0) return '';
+  const rest = phone.slice(first);
+  const extension = rest.search(/ext|x|[#,;]/i);
+  const digits = (extension < 0 ? rest : rest.slice(0, extension)).replace(/\D/g, '');
+  return (phone.slice(0, first).includes('+') ? '+' : '') + digits;
 }
 
 /** The actions' addresses for a phone and an e-mail; null where the field gives none. */

@@ -1,21 +1,75 @@
 /**
  * Web implementation of the contact service. Where the browser has a contact
  * picker of its own (Chrome on Android) the coach picks there; everywhere
- * else a file chooser takes a contact card (.vcf), which every phone's
- * Contacts app can export, and a card with several contacts offers a list to
- * choose from. Either way the answer is { name, email, phone, picture }, the
- * picture kept in the app's picture storage (empty text when there is none).
- * A file that is not a contact card is refused with a plain sentence.
+ * else a file chooser takes a contact card file (.vcf), which every phone's
+ * Contacts app can export, and a file with several contacts offers them as a
+ * list to choose from.
+ *
+ * The answer of "openContact" is a `ContactAnswer`:
+ *   { name?, email?, phone?, birthday?, picture?, notTaken }
+ * - `name`, `email`, `phone`: texts, each present only when the contact has
+ *   one (a field the contact lacks is absent, never empty text); a phone may
+ *   end with its extension, "+1-418-656-9254 ext. 102".
+ * - `birthday`: the stored date form "yyyy-MM-dd", present only when the
+ *   card gives a full date.
+ * - `picture`: the address of the photo's copy in the app's picture storage,
+ *   present only when a photo was kept.
+ * - `notTaken`: what the contact holds but could not be taken, in the order
+ *   found, each `{ field, text }`: `field` one of "name", "email", "phone",
+ *   "birthday", "picture" or "cards" (cards of the file left out), `text` a
+ *   sentence in the coach's language to say; empty when all was taken.
+ * A failure is an Error told apart by `isContactNotChosen` (the coach closed
+ * the chooser: nothing to say) and `isContactRefused` (the file was refused:
+ * its message is the sentence to say, as it is); any other failure is the
+ * platform's.
  */
-import { t } from '../locale/ln';
 import { registerService } from './bridge';
 import { chooseFiles } from './camera';
+import { errorText } from './notify';
 import { choosePerson } from './personChooser';
-import { storePicture } from './pictureStore';
-import type { CardContact } from './vcard';
+import { pictureRefusal, storePicture } from './pictureStore';
+import { serviceText } from './texts';
+import type { CardContact, CardFile, CardProblem, CardRefusal } from './vcard';
 
 // the card reader loads with the first contact card, not with the first screen
 const cards = (): Promise<typeof import('./vcard')> => import('./vcard');
+
+export type NotTakenField = 'name' | 'email' | 'phone' | 'birthday' | 'picture' | 'cards';
+
+export interface NotTaken {
+  readonly field: NotTakenField;
+  readonly text: string;
+}
+
+export interface ContactAnswer {
+  readonly name?: string;
+  readonly email?: string;
+  readonly phone?: string;
+  readonly birthday?: string;
+  readonly picture?: string;
+  readonly notTaken: readonly NotTaken[];
+}
+
+const NOT_CHOSEN = 'ContactNotChosenError';
+const REFUSED = 'ContactRefusedError';
+
+function named(name: string, message: string): Error {
+  const err = new Error(message);
+  err.name = name;
+  return err;
+}
+
+/** The coach closed the picker, the file chooser or the list without a contact. */
+export function isContactNotChosen(err: unknown): boolean {
+  return err instanceof Error && err.name === NOT_CHOSEN;
+}
+
+/** The file was refused; the error's message is the sentence that says why. */
+export function isContactRefused(err: unknown): boolean {
+  return err instanceof Error && err.name === REFUSED;
+}
+
+const notChosen = (): Error => named(NOT_CHOSEN, 'No contact was chosen.');
 
 interface PickedContact {
   name?: string[];
@@ -32,75 +86,128 @@ interface ContactsManager {
 const WANTED = ['name', 'email', 'tel', 'icon'];
 /** A contact card file larger than this is not read (a whole address book with photos stays well below). */
 const MAX_CARD_BYTES = 20 * 1024 * 1024;
+/** A file of more contacts than this is refused: no coach chooses among more. */
+export const MAX_CARDS = 20_000;
 const CARD_TYPES = '.vcf,.vcard,text/vcard,text/x-vcard,text/directory';
 
-async function contactRecord(contact: CardContact): Promise<Record<string, string>> {
-  return {
-    name: contact.name,
-    email: contact.email,
-    phone: contact.phone,
-    picture: contact.photo ? await storePicture(contact.photo, 1) : '',
-  };
+const PROBLEM_KEYS: Readonly<Record<string, string>> = {
+  'name.undecodable': 'cards.nameUnreadable',
+  'email.undecodable': 'cards.emailUnreadable',
+  'phone.undecodable': 'cards.phoneUnreadable',
+  'birthday.noYear': 'cards.birthdayNoYear',
+  'birthday.notADate': 'cards.birthdayNotADate',
+  'photo.notAPicture': 'cards.photoNotAPicture',
+  'photo.undecodable': 'cards.photoUnreadable',
+};
+
+function problemTaken(problem: CardProblem): NotTaken {
+  const key = PROBLEM_KEYS[`${problem.field}.${problem.reason}`] ?? 'cards.photoUnreadable';
+  return { field: problem.field === 'photo' ? 'picture' : problem.field, text: serviceText(key) };
 }
 
-async function pickContact(contacts: ContactsManager): Promise<Record<string, string>> {
+function refusalText(refusal: CardRefusal): string {
+  switch (refusal.reason) {
+    case 'tooMany':
+      return serviceText('cards.tooMany', { count: refusal.cards, max: MAX_CARDS });
+    case 'noneReadable':
+      return serviceText('cards.noneReadable', { total: refusal.cards });
+    default:
+      return serviceText('messages.notACard');
+  }
+}
+
+/** The photo's copy in the app's storage; what stops it is said in `notTaken`. */
+async function keptPicture(photo: Blob, notTaken: NotTaken[]): Promise<string | undefined> {
+  try {
+    return await storePicture(photo, 1);
+  } catch (err) {
+    const text = pictureRefusal(err)
+      ? errorText(err)
+      : serviceText('cards.photoNotKept', { error: errorText(err) });
+    notTaken.push({ field: 'picture', text });
+    return undefined;
+  }
+}
+
+type Fields = Pick<ContactAnswer, 'name' | 'email' | 'phone' | 'birthday'>;
+
+async function answerOf(
+  fields: Fields,
+  photo: Blob | undefined,
+  notTaken: NotTaken[],
+): Promise<ContactAnswer> {
+  const answer: { -readonly [K in keyof ContactAnswer]: ContactAnswer[K] } = { notTaken };
+  for (const key of ['name', 'email', 'phone', 'birthday'] as const) {
+    const value = fields[key]?.trim();
+    if (value) answer[key] = value;
+  }
+  if (photo) {
+    const picture = await keptPicture(photo, notTaken);
+    if (picture) answer.picture = picture;
+  }
+  return answer;
+}
+
+async function pickContact(contacts: ContactsManager): Promise<ContactAnswer> {
   const offered = (await contacts.getProperties?.()) ?? WANTED;
   const [picked] = await contacts.select(
     WANTED.filter((p) => offered.includes(p)),
     { multiple: false },
   );
-  if (!picked) throw new Error('No contact was chosen.');
-  return contactRecord({
-    name: picked.name?.[0] ?? '',
-    email: picked.email?.[0] ?? '',
-    phone: picked.tel?.[0] ?? '',
-    photo: picked.icon?.[0] ?? null,
-  });
+  if (!picked) throw notChosen();
+  const filled = (values: string[] | undefined): string | undefined => values?.find((v) => v.trim() !== '');
+  return answerOf(
+    { name: filled(picked.name), email: filled(picked.email), phone: filled(picked.tel) },
+    picked.icon?.[0],
+    [],
+  );
 }
 
-/** The photos of the list, shown while the coach chooses and let go afterwards. */
-function photoUrls(contacts: readonly CardContact[]): (string | null)[] {
-  return contacts.map((c) => (c.photo ? URL.createObjectURL(c.photo) : null));
+/** The language the app speaks, which tells the code page of an older phone's card. */
+function appLanguage(): string {
+  return document.documentElement.lang || navigator.language || 'en';
 }
 
-async function contactOfCard(file: File): Promise<Record<string, string>> {
-  if (file.size > MAX_CARD_BYTES) throw new Error(t('messages.cardTooLarge'));
-  const { isNotACard, readContactCards } = await cards();
-  let contacts: CardContact[];
+async function readCards(file: File): Promise<CardFile> {
+  if (file.size > MAX_CARD_BYTES) throw named(REFUSED, serviceText('messages.cardTooLarge'));
+  const { cardRefusal, codePageOf, readContactCards } = await cards();
+  const bytes = new Uint8Array(await file.arrayBuffer());
   try {
-    contacts = readContactCards(await file.text());
+    return readContactCards(bytes, { codePage: codePageOf(appLanguage()), maxCards: MAX_CARDS });
   } catch (err) {
-    if (isNotACard(err)) throw new Error(t('messages.notACard'));
-    throw err;
+    const refusal = cardRefusal(err);
+    throw refusal ? named(REFUSED, refusalText(refusal)) : err;
   }
-  let chosen: CardContact | undefined = contacts[0];
-  if (contacts.length > 1) {
-    const urls = photoUrls(contacts);
-    try {
-      const index = await choosePerson(
-        contacts.map((c, i) => ({
-          name: c.name || c.email || c.phone,
-          picture: urls[i] ?? null,
-          note: c.phone || c.email,
-        })),
-        {
-          title: t('member.chooseContact'),
-          filter: t('member.filterPeople'),
-          cancel: t('buttons.cancel'),
-          none: t('member.nobodyFound'),
-        },
-      );
-      chosen = index === null ? undefined : contacts[index];
-    } finally {
-      for (const url of urls) if (url) URL.revokeObjectURL(url);
-    }
-  }
-  if (!chosen) throw new Error('No contact was chosen.');
-  return contactRecord(chosen);
 }
 
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+function chooserEntry(c: CardContact): { name: string; picture: Blob | null; note?: string } {
+  const name = c.name ?? c.email ?? c.phone ?? '';
+  const note = [c.phone, c.email].find((v) => v !== undefined && v !== name);
+  return note === undefined ? { name, picture: c.photo ?? null } : { name, picture: c.photo ?? null, note };
+}
+
+async function contactOfCard(file: File): Promise<ContactAnswer> {
+  const read = await readCards(file);
+  const skipped =
+    read.unreadable > 0
+      ? serviceText('cards.skipped', { skipped: read.unreadable, total: read.cards })
+      : undefined;
+  let chosen: CardContact | undefined = read.contacts[0];
+  if (read.contacts.length > 1) {
+    const index = await choosePerson(read.contacts.map(chooserEntry), {
+      title: serviceText('member.chooseContact'),
+      filter: serviceText('member.filterPeople'),
+      cancel: serviceText('chooser.cancel'),
+      none: serviceText('member.nobodyFound'),
+      ...(skipped ? { remark: skipped } : {}),
+    });
+    chosen = index === null ? undefined : read.contacts[index];
+  }
+  if (!chosen) throw notChosen();
+  const notTaken = chosen.problems.map(problemTaken);
+  // with a list to choose from, the sheet has said it already
+  if (skipped && read.contacts.length === 1) notTaken.push({ field: 'cards', text: skipped });
+  return answerOf(chosen, chosen.photo, notTaken);
 }
 
 export function registerContactView(): void {
@@ -108,15 +215,15 @@ export function registerContactView(): void {
     openContact(_args, success, failure) {
       const contacts = (navigator as Navigator & { contacts?: ContactsManager }).contacts;
       if (typeof contacts?.select === 'function') {
-        pickContact(contacts).then(success, (err: unknown) => failure(failureText(err)));
+        pickContact(contacts).then(success, failure);
         return;
       }
       chooseFiles(
         { accept: CARD_TYPES },
         (files) => {
-          contactOfCard(files[0] as File).then(success, (err: unknown) => failure(failureText(err)));
+          contactOfCard(files[0] as File).then(success, failure);
         },
-        () => failure('No contact was chosen.'),
+        () => failure(notChosen()),
       );
     },
   });

@@ -1,11 +1,14 @@
 /**
  * Web implementation of the picture copy service: the picture the camera or
- * gallery left (an object URL in a browser) is copied into the app's own
- * picture storage, and the copy's address is the answer.
+ * gallery left (an object URL in a browser) is taken into the app's own
+ * picture storage (upright, scaled, without metadata), and the copy's
+ * address is the answer. A file refused as a picture fails with the
+ * refusal itself (an Error named PictureRefusedError whose message is the
+ * sentence to show); any other failure with a text.
  */
 import { registerService } from './bridge';
 import { errorText } from './notify';
-import { isPictureSource, storePicture } from './pictureStore';
+import { isPictureSource, pictureRefusal, storePicture } from './pictureStore';
 
 export function registerCopyPicture(): void {
   registerService('CopyPicture', {
@@ -30,7 +33,10 @@ export function registerCopyPicture(): void {
           if (address.startsWith('blob:')) URL.revokeObjectURL(address);
           success(copy);
         })
-        .catch((err: unknown) => failure('Could not copy the picture: ' + errorText(err)));
+        .catch((err: unknown) => {
+          if (address.startsWith('blob:')) URL.revokeObjectURL(address);
+          failure(pictureRefusal(err) ? err : 'Could not copy the picture: ' + errorText(err));
+        });
     },
   });
 }

@@ -1,17 +1,20 @@
 /**
  * A sheet from the bottom listing people to choose one from: each with a
  * picture, a name and an optional note, a filter field above them and a
- * cancel button below. Every text is shown as plain text. The answer is the
- * index of the person chosen, or null when the sheet was closed without one.
+ * cancel button below. Every text is shown as plain text. Only the rows near
+ * the screen are in the page, so a list of thousands opens at once. The
+ * answer is the index of the person chosen, or null when the sheet was
+ * closed without one.
  */
 import { MEMBER_NO_PICTURE } from '../pics/defaults';
 import { element } from './element';
+import { plainText, virtualRows } from './virtualRows';
 import './personChooser.css';
 
 export interface ChooserEntry {
   readonly name: string;
-  /** Shown as a picture only; null shows the blank face. */
-  readonly picture: string | null;
+  /** Shown as a picture only: an address, or a picture's data; null shows the blank face. */
+  readonly picture: string | Blob | null;
   readonly note?: string;
 }
 
@@ -20,9 +23,19 @@ export interface ChooserTexts {
   readonly filter: string;
   readonly cancel: string;
   readonly none: string;
+  /** A line under the title, e.g. what of a file could not be read. */
+  readonly remark?: string;
+}
+
+interface Row {
+  readonly entry: ChooserEntry;
+  readonly index: number;
+  /** The name as the filter compares it. */
+  readonly plain: string;
 }
 
 const BLANK_FACE = MEMBER_NO_PICTURE;
+const ROW_HEIGHT = 61;
 
 let open: HTMLElement | null = null;
 
@@ -46,16 +59,32 @@ export function choosePerson(entries: readonly ChooserEntry[], texts: ChooserTex
     filter.placeholder = texts.filter;
     filter.setAttribute('aria-label', texts.filter);
     filter.autocomplete = 'off';
+    const scroller = element('div', 'person-chooser-scroll');
     const list = element('ul', 'person-chooser-list');
-    const none = element('li', 'person-chooser-none', texts.none);
+    const none = element('div', 'person-chooser-none', texts.none);
     none.hidden = true;
     const cancel = element('button', 'person-chooser-cancel', texts.cancel);
     cancel.type = 'button';
+
+    // pictures given as data get an address while the sheet is open
+    const urls = new Map<Blob, string>();
+    const pictureOf = (picture: string | Blob | null): string => {
+      if (picture === null) return BLANK_FACE;
+      if (typeof picture === 'string') return picture;
+      let url = urls.get(picture);
+      if (url === undefined) {
+        url = URL.createObjectURL(picture);
+        urls.set(picture, url);
+      }
+      return url;
+    };
 
     const close = (answer: number | null): void => {
       document.removeEventListener('keydown', onKey, true);
       overlay.remove();
       if (open === overlay) open = null;
+      for (const url of urls.values()) URL.revokeObjectURL(url);
+      urls.clear();
       resolve(answer);
     };
     const onKey = (e: KeyboardEvent): void => {
@@ -65,13 +94,13 @@ export function choosePerson(entries: readonly ChooserEntry[], texts: ChooserTex
       close(null);
     };
 
-    const rows = entries.map((entry, index) => {
+    const draw = ({ entry, index }: Row): HTMLElement => {
       const li = element('li', 'person-chooser-row');
       const button = element('button', 'person-chooser-person');
       button.type = 'button';
       const img = element('img', 'person-chooser-picture');
       img.alt = '';
-      img.src = entry.picture ?? BLANK_FACE;
+      img.src = pictureOf(entry.picture);
       img.onerror = () => {
         img.onerror = null;
         img.src = BLANK_FACE;
@@ -82,19 +111,9 @@ export function choosePerson(entries: readonly ChooserEntry[], texts: ChooserTex
       button.append(img, words);
       button.addEventListener('click', () => close(index));
       li.append(button);
-      return { li, key: entry.name.toLocaleLowerCase() };
-    });
-    list.append(...rows.map((r) => r.li), none);
+      return li;
+    };
 
-    filter.addEventListener('input', () => {
-      const wanted = filter.value.trim().toLocaleLowerCase();
-      let shown = 0;
-      for (const row of rows) {
-        row.li.hidden = wanted !== '' && !row.key.includes(wanted);
-        if (!row.li.hidden) shown++;
-      }
-      none.hidden = shown > 0;
-    });
     cancel.addEventListener('click', () => close(null));
     overlay.addEventListener('click', (e) => {
       if (e.target === overlay) close(null);
@@ -105,11 +124,31 @@ export function choosePerson(entries: readonly ChooserEntry[], texts: ChooserTex
     overlay.classList.add('modal-in');
     Object.assign(overlay, { f7Modal: { close: () => close(null) } });
 
-    sheet.append(title, filter, list, cancel);
+    sheet.append(title);
+    if (texts.remark) sheet.append(element('div', 'person-chooser-remark', texts.remark));
+    scroller.append(list, none);
+    sheet.append(filter, scroller, cancel);
     overlay.append(sheet);
     document.body.append(overlay);
     open = overlay;
-    none.hidden = rows.length > 0;
-    (rows.length > 8 ? filter : cancel).focus();
+
+    const all: Row[] = entries.map((entry, index) => ({ entry, index, plain: plainText(entry.name) }));
+    const rows = virtualRows<Row>({
+      list,
+      scrollElement: () => scroller,
+      key: (row) => String(row.index),
+      draw,
+      estimate: () => ROW_HEIGHT,
+    });
+    rows.show(all, false);
+    filter.addEventListener('input', () => {
+      const words = plainText(filter.value.trim()).split(/\s+/).filter(Boolean);
+      rows.filter(
+        words.length === 0 ? null : (r) => r.filter((row) => words.every((w) => row.plain.includes(w))),
+      );
+      none.hidden = rows.shownRows().length > 0;
+    });
+    none.hidden = all.length > 0;
+    (all.length > 8 ? filter : cancel).focus();
   });
 }

@@ -2,12 +2,19 @@
  * Where copies of pictures live: the directory "pictures" of the origin's
  * private file system, beside (not inside) the database's own files. A copy
  * is named by its source, the time and a random part, and is addressed as
- * "opfs:pictures/<name>". Pictures are only ever shown as pictures (img.src).
+ * "opfs:pictures/<name>". Every new picture comes in through `storePicture`,
+ * which stores it decoded, upright, scaled and without metadata (see
+ * pictureIntake.ts); copies read back from a backup are written as they are.
+ * Pictures are only ever shown as pictures (img.src).
  */
 import { lightFormat } from 'date-fns';
+import type { PictureRefusal, PictureSource } from './pictureIntake';
+import { serviceText } from './texts';
 
-/** What a picture is for: 1 a member, 2 a group, 3 an event. */
-export type PictureSource = 1 | 2 | 3;
+export type { PictureSource };
+
+// the decoding loads with the first picture taken, not with the first screen
+const intake = (): Promise<typeof import('./pictureIntake')> => import('./pictureIntake');
 
 const DIRECTORY = 'pictures';
 const PREFIX = `opfs:${DIRECTORY}/`;
@@ -41,15 +48,38 @@ async function directory(): Promise<FileSystemDirectoryHandle> {
   return root.getDirectoryHandle(DIRECTORY, { create: true });
 }
 
-/** Writes a new copy of the picture and answers its address. */
+const PICTURE_REFUSED = 'PictureRefusedError';
+
+function refusedError(refusal: PictureRefusal): Error {
+  const { reason, ...named } = refusal;
+  const err = Object.assign(new Error(serviceText(`picture.${reason}`, named)), { reason });
+  err.name = PICTURE_REFUSED;
+  return err;
+}
+
+/** Why `storePicture` refused a file, or null for any other failure; the error's message is the sentence to say. */
+export function pictureRefusal(err: unknown): PictureRefusal['reason'] | null {
+  return err instanceof Error && err.name === PICTURE_REFUSED
+    ? (err as Error & { reason: PictureRefusal['reason'] }).reason
+    : null;
+}
+
+/**
+ * Stores a new picture for `source` and answers its address. A file that is
+ * no picture, or too large to take, is refused with an error that
+ * `pictureRefusal` tells apart, and nothing is written.
+ */
 export async function storePicture(blob: Blob, source: PictureSource): Promise<string> {
+  const prepared = await (await intake()).preparePicture(blob, source);
+  if ('refused' in prepared) throw refusedError(prepared.refused);
+  const picture = prepared.picture;
   const dir = await directory();
-  let name = pictureFileName(source, blob.type, new Date(), randomPart());
+  let name = pictureFileName(source, picture.type, new Date(), randomPart());
   // Two copies within the same second may draw the same random part.
   for (;;) {
     try {
       await dir.getFileHandle(name);
-      name = pictureFileName(source, blob.type, new Date(), randomPart());
+      name = pictureFileName(source, picture.type, new Date(), randomPart());
     } catch {
       break;
     }
@@ -57,7 +87,7 @@ export async function storePicture(blob: Blob, source: PictureSource): Promise<s
   const handle = await dir.getFileHandle(name, { create: true });
   const writable = await handle.createWritable();
   try {
-    await writable.write(blob);
+    await writable.write(picture);
     await writable.close();
   } catch (err) {
     await writable.abort().catch(() => {});

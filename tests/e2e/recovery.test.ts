@@ -169,8 +169,8 @@ describe('a database worker that stops answering', () => {
 
       await page.evaluate(() => {
         window.brelvoStore!.setWatchdogScale(0.25);
-        // the tick's BEGIN is answered; the worker dies with its INSERT in hand
-        window.brelvoStore!.killWorker(1);
+        // the worker dies with the tick's write in hand
+        window.brelvoStore!.killWorker(0);
       });
       const tick = page.locator('#eventMemberList li.participant', { hasText: 'Anna' }).locator('label');
       await tick.click();

@@ -448,6 +448,7 @@ function showPictureTab(
   read().then((rows) => {
     busy.hide();
     drawn(rows);
+    // the handle of the store's transactions is let go once these tabs are drawn; its next user opens it
     dropDB();
   }, failedWith());
   busy.hide();

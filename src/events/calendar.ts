@@ -1,21 +1,15 @@
 /**
- * The events tab's calendar mode: the events it reads and how each becomes an
- * entry, the switch between list and calendar, and the loading of the
- * calendar widget (calendarWidget.ts) at its first showing.
+ * The events tab's calendar mode: the switch between list and calendar, and
+ * the loading of the calendar widget (calendarWidget.ts) at its first
+ * showing. The list reaches both through the openers registered here.
  */
 import { log } from '../native/dialogs';
 import { loadedAtFirstUse } from '../shell/firstUse';
-import { openEvent } from '../shell/list';
 import { closePanelMenu } from '../shell/nav';
+import { navigate, registerOpener } from '../shell/screens';
 import { database, postInstall } from '../store/db';
 
-export {
-  CALENDAR_EVENTS_SQL,
-  type CalendarEntry,
-  calendarEntry,
-  entryStart,
-  NO_TIME_START,
-} from './calendarEntries';
+export { type CalendarEntry, calendarEntry, entryStart, NO_TIME_START } from './calendarEntries';
 
 // the widget hides the busy indicator once the calendar is drawn
 const withWidget = loadedAtFirstUse('calendar', () => import('./calendarWidget'), true);
@@ -26,7 +20,7 @@ const withWidget = loadedAtFirstUse('calendar', () => import('./calendarWidget')
  */
 export function showCalendar(): void {
   log('Show callendar');
-  withWidget((loaded) => loaded.prepareCalendar(openEvent));
+  withWidget((loaded) => loaded.prepareCalendar((id) => navigate('event', id)));
 }
 
 /** Switches the events tab between the calendar (true) and the list (false); the choice is kept. */
@@ -43,4 +37,10 @@ export function changeView(calendar: boolean): void {
       postInstall();
     },
   );
+}
+
+/** The list's two ways into the calendar mode. */
+export function registerCalendar(): void {
+  registerOpener('calendar', showCalendar);
+  registerOpener('eventView', changeView);
 }

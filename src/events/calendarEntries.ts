@@ -1,21 +1,9 @@
 /**
- * The events as the calendar reads them: one query over every event and how
- * each of its rows becomes a calendar entry with its start in local time.
+ * How an event the calendar reads becomes a calendar entry, with its start
+ * in local time.
  */
+import type { CalendarRow } from '../data/events';
 import { readStoredDate, readTimeForm } from '../locale/dates';
-
-/**
- * The events of the days from ? up to (not including) ?, with the number of
- * their participant links, latest date first, then the newest first. Only
- * the range the calendar shows is read: with years of events, reading them
- * all for each view would cost more than drawing it. The count comes from a
- * grouped join, which looks the links up through their index.
- */
-export const CALENDAR_EVENTS_SQL =
-  'SELECT e.id, e.ename, e.edate, e.etime, e.edesc, COUNT(em.id) AS count ' +
-  'FROM events e LEFT JOIN events_members em ON em.eventID = e.id ' +
-  'WHERE e.edate >= ? AND e.edate < ? ' +
-  'GROUP BY e.id ORDER BY date(e.edate) DESC, e.id DESC';
 
 /** The time of an event saved without one. */
 export const NO_TIME_START = '12:00';
@@ -32,19 +20,14 @@ export interface CalendarEntry {
   description: string;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-/** The calendar's entry for one row of the events query. */
-export function calendarEntry(row: Record<string, unknown>): CalendarEntry {
-  const time = text(row['etime']);
+/** The calendar's entry for one event read. */
+export function calendarEntry(row: CalendarRow): CalendarEntry {
   return {
-    id: Number(row['id']),
-    title: text(row['ename']),
-    count: Number(row['count'] ?? 0),
-    start: text(row['edate']) + ' ' + (time === '' ? NO_TIME_START : time),
-    description: text(row['edesc']),
+    id: row.id,
+    title: row.title,
+    count: row.count,
+    start: row.date + ' ' + (row.time === '' ? NO_TIME_START : row.time),
+    description: row.description,
   };
 }
 

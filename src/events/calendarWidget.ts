@@ -15,6 +15,7 @@ import ruLocale from '@fullcalendar/core/locales/ru';
 import dayGridPlugin from '@fullcalendar/daygrid';
 import interactionPlugin, { type DateClickArg } from '@fullcalendar/interaction';
 import timeGridPlugin from '@fullcalendar/timegrid';
+import { type CalendarRow, calendarEvents } from '../data/events';
 import {
   DAY_SHORT_NAMES,
   type LangCode,
@@ -27,9 +28,7 @@ import { onLanguageSwitch, t } from '../locale/ln';
 import { log, messageBox } from '../native/dialogs';
 import { busy } from '../shell/busy';
 import { state } from '../shell/state';
-import { database } from '../store/db';
-import type { SQLResultSet } from '../store/websql';
-import { CALENDAR_EVENTS_SQL, calendarEntry, entryStart } from './calendarEntries';
+import { calendarEntry, entryStart } from './calendarEntries';
 import './calendar.css';
 
 const MONTH_VIEW = 'dayGridMonth';
@@ -37,10 +36,10 @@ const DAY_VIEW = 'timeGridDay';
 // dark enough for white text to read (contrast above 4.5:1)
 const MARK_COLOUR = '#236b8e';
 
-function widgetEvents(rs: SQLResultSet): EventInput[] {
+function widgetEvents(rows: readonly CalendarRow[]): EventInput[] {
   const events: EventInput[] = [];
-  for (let i = 0; i < rs.rows.length; i++) {
-    const entry = calendarEntry(rs.rows.item(i));
+  for (const row of rows) {
+    const entry = calendarEntry(row);
     const start = entryStart(entry.start);
     if (!start) continue;
     events.push({
@@ -60,18 +59,12 @@ function fetchEvents(
   failure: (error: Error) => void,
 ): void {
   log('fetch events');
-  let events: EventInput[] = [];
-  database().transaction(
-    (tx) => {
-      tx.executeSql(CALENDAR_EVENTS_SQL, [toStoredDate(range.start), toStoredDate(range.end)], (_tx, rs) => {
-        events = widgetEvents(rs);
-      });
-    },
-    (err) => {
+  calendarEvents(toStoredDate(range.start), toStoredDate(range.end)).then(
+    (rows) => success(widgetEvents(rows)),
+    (err: Error) => {
       messageBox(err.message);
       failure(new Error(err.message));
     },
-    () => success(events),
   );
 }
 

@@ -1,5 +1,11 @@
-/** The event's pictures: the list screen `evImage` and the full-screen picture `fullScreenImage`. */
-
+/**
+ * The event's pictures: the list screen `evImage` (its route carries the
+ * event's id) and the full-screen picture `fullScreenImage`. Pictures come
+ * from the camera one at a time or from the gallery several at once; a
+ * delete offers an Undo.
+ */
+import { addEventPictures, type EventPicture, eventPictures } from '../data/pictures';
+import { deleteKept } from '../data/undo';
 import { translateScreens } from '../locale/ln';
 import { captureEventImage } from '../members/pictures';
 import { exec } from '../native/bridge';
@@ -9,18 +15,11 @@ import { showPicture } from '../native/pictureStore';
 import { NO_IMAGE } from '../pics/defaults';
 import { busy } from '../shell/busy';
 import { closePanelMenu } from '../shell/nav';
-import { onScreen, showScreen } from '../shell/screens';
+import { onScreen, registerOpener, shownId, showScreen } from '../shell/screens';
 import { isNumber, state } from '../shell/state';
-import { keepRows, offerUndoDelete, type StoredRow } from '../shell/undo';
-import { database, deleteFailed, statementFailed, transaction_error } from '../store/db';
-import type { SQLResultSet, SQLTransaction } from '../store/websql';
+import { offerUndoDelete } from '../shell/undo';
+import { failedWith } from '../store/db';
 import './eventImages.css';
-
-/** Shown where an event picture cannot be read. */
-
-/** One row per picture, in the order they were added. */
-export const EVENT_IMAGES_SQL =
-  'SELECT id, imagePath FROM eventImages WHERE eventID = ? GROUP BY id ORDER BY id';
 
 function byId<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -30,31 +29,25 @@ function imageList(): HTMLElement | null {
   return byId('evImageList');
 }
 
-/** Opens the pictures of the event shown, for a stored event only. */
-export function showEventImages(): void {
-  if (!isNumber(state.eventID)) {
-    notify('notice.saveEventFirst');
-    return;
-  }
+/** Opens the pictures of stored event `eventId`. */
+function showEventImages(eventId: number): void {
   closePanelMenu();
-  showScreen('evImage');
+  showScreen('evImage', { id: eventId });
 }
 
 // Bumped by every listing: only the answer of the latest one draws, so two
 // listings close together never show a picture twice.
 let listing = 0;
 
-/** Reads the pictures of the event in `eventID` and lists them. */
+/** Reads the pictures of the event on the screen and lists them. */
 export function getEventImageList(): void {
   imageList()?.replaceChildren();
+  const eventId = shownId('evImage');
+  if (eventId === null) return;
   const asked = ++listing;
-  database().transaction(
-    (tx) =>
-      tx.executeSql(EVENT_IMAGES_SQL, [state.eventID], (_tx, rs) => {
-        if (asked === listing) drawImages(rs);
-      }),
-    transaction_error,
-  );
+  eventPictures(eventId).then((pictures) => {
+    if (asked === listing) drawImages(pictures);
+  }, failedWith());
 }
 
 function imageRow(id: number, path: string): HTMLElement | null {
@@ -71,62 +64,46 @@ function imageRow(id: number, path: string): HTMLElement | null {
   return li;
 }
 
-function drawImages(rs: SQLResultSet): void {
+function drawImages(pictures: readonly EventPicture[]): void {
   const rows: HTMLElement[] = [];
-  for (let i = 0; i < rs.rows.length; i++) {
-    const row = rs.rows.item(i);
-    const path = row['imagePath'] === null || row['imagePath'] === undefined ? '' : String(row['imagePath']);
+  for (const { id, path } of pictures) {
     log('Event Images - ' + path);
-    const li = imageRow(Number(row['id']), path);
+    const li = imageRow(id, path);
     if (li) rows.push(li);
   }
   imageList()?.replaceChildren(...rows);
 }
 
-/**
- * Stores a camera picture of the event in `eventID`, inside a transaction the
- * caller opened; the caller runs `eventImageAdded` once it is committed.
- */
-export function addEventImage(tx: SQLTransaction, path: string): void {
-  tx.executeSql(
-    'INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)',
-    [state.eventID, path],
-    undefined,
-    statementFailed,
-  );
+/** Stores a camera picture of the event on the screen; once it is committed it is listed and the coach told. */
+function addEventImage(path: string): void {
+  const eventId = shownId('evImage');
+  if (eventId === null) return;
+  addEventPictures(eventId, [path]).then(eventImageAdded, failedWith('Error-'));
   busy.hide();
 }
 
 /** A stored camera picture: listed, and the coach told. */
-export function eventImageAdded(): void {
+function eventImageAdded(): void {
   getEventImageList();
   notify('notice.eventPictureAdded');
 }
 
 /** Deletes one picture row (the picture file stays); no question is asked. */
-export function deleteEventImage(imageID: number): void {
+function deleteEventImage(imageID: number): void {
   if (!isNumber(imageID)) return;
-  const kept: StoredRow[] = [];
-  database().transaction(
-    (tx) => {
-      keepRows(tx, 'eventImages', 'id = ?', [imageID], kept);
-      tx.executeSql('DELETE FROM eventImages WHERE id = ?', [imageID], undefined, deleteFailed);
-    },
-    transaction_error,
-    () => {
-      byId('img_' + imageID)?.remove();
-      notify('notice.eventPictureDeleted');
-      offerUndoDelete('eventImages', kept, 'notice.eventPictureDeleted', getEventImageList);
-    },
-  );
+  deleteKept('eventImages', imageID).then((kept) => {
+    byId('img_' + imageID)?.remove();
+    notify('notice.eventPictureDeleted');
+    offerUndoDelete('eventImages', kept, 'notice.eventPictureDeleted', getEventImageList);
+  }, failedWith('Delete Error-'));
 }
 
 /** Lets the coach pick several pictures from the gallery; the service stores them itself. */
-export function getImagesForEvent(): void {
-  exec('SelectMultiplyImages', 'addImages', [state.eventID], getImageSuccess, nativePluginErrorHandler);
+function getImagesForEvent(): void {
+  exec('SelectMultiplyImages', 'addImages', [shownId('evImage')], getImageSuccess, nativePluginErrorHandler);
 }
 
-export function getImageSuccess(_result: unknown): void {
+function getImageSuccess(_result: unknown): void {
   getEventImageList();
 }
 
@@ -146,14 +123,15 @@ function setUp(): void {
   byId('evImageCapture')?.addEventListener('click', () =>
     captureEventImage((address) => {
       state.picturePath = address;
-      database().transaction((tx) => addEventImage(tx, address), transaction_error, eventImageAdded);
+      addEventImage(address);
     }),
   );
   byId('evImageGallery')?.addEventListener('click', getImagesForEvent);
 }
 
-/** Screen event handlers of the pictures screen: set-up wires the header, each showing lists again. */
+/** Screen event handlers of the pictures screen (set-up wires the header, each showing lists again), and its opener. */
 export function registerEventImagesScreen(): void {
+  registerOpener('eventImages', showEventImages);
   fullImage = byId<HTMLImageElement>('fullImage');
   onScreen('evImage', 'set-up', setUp);
   onScreen('evImage', 'shown', () => {

@@ -1,4 +1,23 @@
+/**
+ * The event screen: title, date, time, description, leader and group of one
+ * event, and below them the participant checklist. Its route carries the
+ * event's id ("new" until its first SAVE has committed). SAVE writes the
+ * fields; ticks are written at once by the checklist itself.
+ */
 import type { SmartSelect } from 'framework7/components/smart-select';
+import {
+  type Choice,
+  copyEvent as copyStoredEvent,
+  deleteEvent,
+  type EventFields,
+  groupChoices,
+  insertEvent,
+  leaderChoices,
+  readEvent,
+  type StoredEvent,
+  updateEvent,
+} from '../data/events';
+import { participantNames } from '../data/links';
 import { nowTimeForm, readStoredDate, todayStored, toLongDisplay, toStoredDate } from '../locale/dates';
 import { t } from '../locale/ln';
 import { attachDatePicker, attachTimePicker, setDatePickerValue } from '../locale/pickers';
@@ -7,13 +26,21 @@ import { exec } from '../native/bridge';
 import { log, messageBox } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { busy } from '../shell/busy';
-import { getEventList } from '../shell/list';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
-import { currentScreen, f7, onScreen, showScreen, whenFormWidgets } from '../shell/screens';
-import { isNumber, type RowId, state } from '../shell/state';
-import { database, deleteFailed, singleWrite, statementFailed, transaction_error } from '../store/db';
-import type { SQLResultSet, SQLTransaction } from '../store/websql';
-import { showEventImages as openEventImages } from './eventImages';
+import {
+  currentScreen,
+  f7,
+  navigate,
+  onScreen,
+  redraw,
+  registerOpener,
+  setShownId,
+  shownId,
+  showScreen,
+  whenFormWidgets,
+} from '../shell/screens';
+import { type RowId, state } from '../shell/state';
+import { failedWith } from '../store/db';
 import './eventProfile.css';
 import {
   clearParticipantFilter,
@@ -21,27 +48,6 @@ import {
   registerParticipantFilter,
   sortByGroup,
 } from './participants';
-
-/**
- * The event screen: title, date, time, description, leader and group of one
- * event, and below them the participant checklist. SAVE writes the fields;
- * ticks are written at once by the checklist itself.
- */
-
-/** One entry per distinct group name, by name, with the ids of every group of that name. */
-export const GROUP_ENTRIES_SQL =
-  'SELECT MIN(id) AS id, group_concat(id) AS ids, gname FROM groups GROUP BY gname ORDER BY gname';
-
-/** One entry per distinct leader name, by name, with the ids of every leader of that name. */
-export const COACH_ENTRIES_SQL =
-  'SELECT MIN(id) AS id, group_concat(id) AS ids, name FROM members WHERE coach = ? GROUP BY name ORDER BY name';
-
-interface Entry {
-  value: number;
-  text: string;
-  /** Every row id the entry's name stands for. */
-  ids?: readonly number[];
-}
 
 /** What the framework knows of one entry of its drop-down menu. */
 interface MenuItem {
@@ -74,12 +80,14 @@ function setShown(id: string, shown: boolean): void {
   byId(id)?.classList.toggle('hidden', !shown);
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+/** The stored event on the screen; null while the screen holds a new one. */
+function shownEvent(): number | null {
+  const id = shownId('eventProfile');
+  return id === 0 ? null : id;
 }
 
 function isSavedEvent(): boolean {
-  return state.eventID !== null && state.eventID !== 0;
+  return shownEvent() !== null;
 }
 
 // The stored date text of the event on the screen when it cannot be read as a
@@ -88,33 +96,33 @@ let unreadDate = '';
 
 // ---- opening ----
 
-/** Reads the event whose profile opens (none for a new event). */
-export function getEvent(tx: SQLTransaction): void {
-  log('get event function');
-  tx.executeSql(
-    'SELECT id, ename, edesc, edate, etime, egroup, ecoach FROM events WHERE id = ?',
-    [state.eventID],
-    getEvent_suc,
-  );
+/**
+ * Opens event `id` (a new event for null or 0): under the busy indicator the
+ * event is read and the form filled, then the screen shows.
+ */
+function openEvent(id: RowId): void {
+  closePanelMenu();
+  busy.showAnimated(() => {
+    log('get event function');
+    readEvent(id).then((event) => fillForm(id, event), failedWith());
+  });
 }
 
 /** Fills the form from the event read (or for a new event) and changes to the event screen. */
-export function getEvent_suc(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const event = rs.rows.length > 0 ? rs.rows.item(0) : null;
+function fillForm(asked: RowId, event: StoredEvent | null): void {
   // An id whose row is gone (deleted elsewhere) opens as a new event: a save then inserts.
-  if (!event && isSavedEvent()) messageBox(t('messages.eventGone'));
-  if (!event) state.eventID = null;
+  if (!event && asked !== null && asked !== 0) messageBox(t('messages.eventGone'));
   setShown('deleteEventDialogButton', event !== null);
-  field('ename').value = text(event?.['ename']);
+  field('ename').value = event?.title ?? '';
 
   let date: Date | null;
   let time: string;
   if (event) {
-    date = readStoredDate(text(event['edate']));
-    unreadDate = date ? '' : text(event['edate']);
+    date = readStoredDate(event.date);
+    unreadDate = date ? '' : event.date;
     // A stored time that is null or empty text shows an empty field, never
     // the time of the event opened before.
-    time = text(event['etime']);
+    time = event.time;
   } else {
     const fromCalendar = state.calendarStartDate !== '';
     date = (fromCalendar ? readStoredDate(state.calendarStartDate) : null) ?? new Date();
@@ -123,11 +131,11 @@ export function getEvent_suc(_tx: SQLTransaction, rs: SQLResultSet): void {
   }
   field('etime').value = time;
   showEventDate(date);
-  field('edesc').value = text(event?.['edesc']);
+  field('edesc').value = event?.description ?? '';
   clearParticipantFilter();
 
   log('Transition to eventProfile page begins now');
-  showScreen('eventProfile');
+  showScreen('eventProfile', { id: event ? event.id : null });
   state.activePage = 'eventProfile';
 }
 
@@ -147,7 +155,6 @@ function showEventDate(date: Date | null): void {
  * at first is not kept waiting behind the leaders.
  */
 function eventProfileBeforeShow(): void {
-  state.memberID = null;
   setShown('eventMemberListLoadingDiv', true);
   setShown('eventMemberListDiv', false);
   getGroupDropDown(getCoachDropDown);
@@ -167,7 +174,11 @@ function showChoice(id: 'groupsSelect' | 'coachSelect'): void {
 }
 
 /** Replaces a drop-down's entries and selects `selected`; no entry is selected when none has that value. */
-function fillDropDown(id: 'groupsSelect' | 'coachSelect', entries: readonly Entry[], selected: number): void {
+function fillDropDown(
+  id: 'groupsSelect' | 'coachSelect',
+  entries: readonly Choice[],
+  selected: number,
+): void {
   const select = selectEl(id);
   const options = entries.map(({ value, text: label }) => {
     const option = document.createElement('option');
@@ -186,78 +197,49 @@ function chosenValue(id: 'groupsSelect' | 'coachSelect'): number | null {
   return option ? Number(option.value) : null;
 }
 
-function entriesOf(rs: SQLResultSet, column: string): Entry[] {
-  const entries: Entry[] = [];
-  for (let i = 0; i < rs.rows.length; i++) {
-    const row = rs.rows.item(i);
-    const ids = text(row['ids']).split(',').map(Number);
-    entries.push({ value: Number(row['id']), text: text(row[column]), ids });
-  }
-  return entries;
-}
-
 /**
  * An entry whose name several rows share stands for the stored one when it
  * is among them, so that the stored choice is selected and saved back as it was.
  */
-function keepStored(entries: readonly Entry[], stored: number): Entry[] {
-  return entries.map((e) => (e.ids?.includes(stored) ? { ...e, value: stored } : e));
-}
-
-/** The stored choice of the event on the screen: the column's value, or 0 without a row or value. */
-function storedChoice(rs: SQLResultSet, column: 'egroup' | 'ecoach'): number {
-  const value = rs.rows.length > 0 ? rs.rows.item(0)[column] : null;
-  return value === null || value === undefined ? 0 : Number(value);
+function keepStored(entries: readonly Choice[], stored: number): Choice[] {
+  return entries.map((e) => (e.ids.includes(stored) ? { ...e, value: stored } : e));
 }
 
 /** Fills the group drop-down, then draws the participant list; `then` follows the drawing's request. */
 export function getGroupDropDown(then?: () => void): void {
-  let entries: Entry[] = [];
-  let selected = 0;
-  database().transaction(
-    (tx) => {
-      tx.executeSql(GROUP_ENTRIES_SQL, [], (_tx, rs) => {
-        entries = entriesOf(rs, 'gname');
-      });
-      tx.executeSql('SELECT egroup FROM events WHERE id = ?', [state.eventID], (_tx, rs) => {
-        selected = storedChoice(rs, 'egroup');
-        log('Active group-' + selected);
-      });
-    },
-    (err) => {
-      log('ERROR failed to get group list: ' + err.message);
-      busy.hide();
-      getEventMemberList();
-      then?.();
-    },
-    () => {
+  const drawn = (): void => {
+    busy.hide();
+    getEventMemberList();
+    then?.();
+  };
+  groupChoices(shownEvent()).then(
+    ({ entries, selected }) => {
+      log('Active group-' + selected);
       fillDropDown(
         'groupsSelect',
-        [{ value: 0, text: t('event.allGroups') }, ...keepStored(entries, selected)],
+        [{ value: 0, text: t('event.allGroups'), ids: [] }, ...keepStored(entries, selected)],
         selected,
       );
-      busy.hide();
-      getEventMemberList();
-      then?.();
+      drawn();
+    },
+    (err: Error) => {
+      log('ERROR failed to get group list: ' + err.message);
+      drawn();
     },
   );
 }
 
 export function getCoachDropDown(): void {
-  let entries: Entry[] = [];
-  let selected = 0;
-  database().transaction(
-    (tx) => {
-      tx.executeSql(COACH_ENTRIES_SQL, ['1'], (_tx, rs) => {
-        entries = entriesOf(rs, 'name');
-      });
-      tx.executeSql('SELECT ecoach FROM events WHERE id = ?', [state.eventID], (_tx, rs) => {
-        selected = storedChoice(rs, 'ecoach');
-        log('Active coach-' + selected);
-      });
+  leaderChoices(shownEvent()).then(
+    ({ entries, selected }) => {
+      log('Active coach-' + selected);
+      fillDropDown(
+        'coachSelect',
+        [{ value: 0, text: '-', ids: [] }, ...keepStored(entries, selected)],
+        selected,
+      );
     },
-    (err) => log('ERROR failed to get coach list: ' + err.message),
-    () => fillDropDown('coachSelect', [{ value: 0, text: '-' }, ...keepStored(entries, selected)], selected),
+    (err: Error) => log('ERROR failed to get coach list: ' + err.message),
   );
 }
 
@@ -308,7 +290,7 @@ function createDropDown(link: HTMLElement): void {
 // ---- saving ----
 
 // A SAVE while the first insert of a new event is under way would insert a second row.
-const inserting = singleWrite();
+let inserting = false;
 
 export function saveEvent(): void {
   const title = field('ename').value;
@@ -316,83 +298,48 @@ export function saveEvent(): void {
     notify('notice.eventTitleMissing');
     return;
   }
-  if (inserting.running()) return;
-  const date = state.EventDate ? toStoredDate(state.EventDate) : unreadDate;
-  const values = [
-    title.replaceAll("'", ''),
-    date,
-    field('edesc').value.replaceAll("'", ''),
-    chosenValue('coachSelect'),
-    chosenValue('groupsSelect'),
-    field('etime').value,
-  ];
+  if (inserting) return;
+  const fields: EventFields = {
+    title: title.replaceAll("'", ''),
+    date: state.EventDate ? toStoredDate(state.EventDate) : unreadDate,
+    description: field('edesc').value.replaceAll("'", ''),
+    leader: chosenValue('coachSelect'),
+    group: chosenValue('groupsSelect'),
+    time: field('etime').value,
+  };
   busy.show();
-  if (isSavedEvent()) {
-    let written = 0;
-    database().transaction(
-      (tx) =>
-        updateEvent(tx, values, (count) => {
-          written = count;
-        }),
-      transaction_error,
-      () => {
-        // no row has that id any more: nothing was written, and the screen now holds a new event
-        if (written === 0) {
-          state.eventID = null;
-          setShown('deleteEventDialogButton', false);
-          messageBox(t('messages.eventGone'));
-          return;
-        }
-        notify('notice.eventUpdated');
-      },
-    );
+  const id = shownEvent();
+  if (id !== null) {
+    updateEvent(id, fields).then((written) => {
+      // no row has that id any more: nothing was written, and the screen now holds a new event
+      if (written === 0) {
+        setShownId('eventProfile', null);
+        setShown('deleteEventDialogButton', false);
+        messageBox(t('messages.eventGone'));
+        return;
+      }
+      notify('notice.eventUpdated');
+    }, failedWith('Error-'));
   } else {
-    let added: RowId = null;
-    inserting.run(
-      (tx) =>
-        insertEvent(tx, values, (id) => {
-          added = id;
-        }),
-      () => {
+    inserting = true;
+    insertEvent(fields).then(
+      (added) => {
+        inserting = false;
         // The new id is kept once the row is committed, and only while the
         // screen still shows the unsaved event: ticks and the next SAVE use it.
         if (currentScreen() === 'eventProfile' && !isSavedEvent()) {
-          state.eventID = added;
+          setShownId('eventProfile', added);
           setShown('deleteEventDialogButton', true);
         }
         notify('notice.eventAdded');
       },
+      (err: unknown) => {
+        inserting = false;
+        failedWith('Error-')(err);
+      },
     );
   }
   busy.hide();
-}
-
-/** values: title, date, description, leader, group, time; `inserted` is given the new row's id. */
-export function insertEvent(
-  tx: SQLTransaction,
-  values: readonly unknown[],
-  inserted: (id: RowId) => void,
-): void {
-  tx.executeSql(
-    'INSERT INTO events (ename, edate, edesc, ecoach, egroup, etime) VALUES (?, ?, ?, ?, ?, ?)',
-    values,
-    (_tx, rs) => inserted(rs.insertId ?? null),
-    statementFailed,
-  );
-}
-
-/** values: title, date, description, leader, group, time; `updated` is given the number of rows written. */
-export function updateEvent(
-  tx: SQLTransaction,
-  values: readonly unknown[],
-  updated: (rowsAffected: number) => void,
-): void {
-  tx.executeSql(
-    'UPDATE events SET ename = ?, edate = ?, edesc = ?, ecoach = ?, egroup = ?, etime = ? WHERE id = ?',
-    [...values, state.eventID],
-    (_tx, rs) => updated(rs.rowsAffected),
-    statementFailed,
-  );
 }
 
 // ---- copy and delete ----
@@ -403,26 +350,20 @@ function toListScreen(): void {
 
 /** Copies an event's title, description, time, group and leader into a new event dated today. */
 export function eventCopy(id: number, fromList: boolean): void {
-  database().transaction(
-    (tx) =>
-      tx.executeSql(
-        'INSERT INTO events (ename, edesc, etime, egroup, ecoach, edate) ' +
-          'SELECT ename, edesc, etime, egroup, ecoach, ? FROM events WHERE id = ?',
-        [todayStored(), id],
-      ),
-    (err) => log('ERROR failed to copy event: ' + err.message),
+  copyStoredEvent(id, todayStored()).then(
     () => {
       log('Event successfully copied');
-      if (fromList) getEventList();
+      if (fromList) redraw('events');
       else toListScreen();
     },
+    (err: Error) => log('ERROR failed to copy event: ' + err.message),
   );
 }
 
 /** Copies the stored event on the screen (not what is still unsaved in the form). */
 export function copyEvent(): void {
-  const id = state.eventID;
-  if (id === null || !isSavedEvent()) return;
+  const id = shownEvent();
+  if (id === null) return;
   closePanelMenu();
   eventCopy(id, false);
 }
@@ -430,22 +371,20 @@ export function copyEvent(): void {
 export function deleteEventFromDialog(): void {
   closePopup('deleteEventDialog');
   closePanelMenu();
-  if (!isNumber(state.eventID)) return;
-  database().transaction(
-    (tx) => tx.executeSql('DELETE FROM events WHERE id = ?', [state.eventID], undefined, deleteFailed),
-    transaction_error,
-    () => {
-      toListScreen();
-      notify('notice.eventDeleted');
-    },
-  );
+  const id = shownEvent();
+  if (id === null) return;
+  deleteEvent(id).then(() => {
+    toListScreen();
+    notify('notice.eventDeleted');
+  }, failedWith('Delete Error-'));
 }
 
 // ---- panel entries that need a stored event ----
 
 /** The PDF report of the event: the screen's fields and the stored participants go to the report service. */
 export function generatePDF(): void {
-  if (!isNumber(state.eventID)) {
+  const id = shownEvent();
+  if (id === null) {
     notify('notice.saveEventFirst');
     return;
   }
@@ -458,34 +397,22 @@ export function generatePDF(): void {
     date: field('edate').value,
     coach,
     desc: field('edesc').value,
-    members: [] as { name: string }[],
   };
-  database().transaction(
-    (tx) =>
-      tx.executeSql(
-        'SELECT m.id, m.name, m.picture, em.id AS link FROM members m ' +
-          'JOIN events_members em ON em.eventID = ? AND em.memberID = m.id GROUP BY m.id ORDER BY m.name',
-        [state.eventID],
-        (_tx, rs) => {
-          for (let i = 0; i < rs.rows.length; i++)
-            record.members.push({ name: text(rs.rows.item(i)['name']) });
-          exec(
-            'GenerateReport',
-            'generateReport',
-            [record],
-            reportPluginResultHandler,
-            reportPluginErrorHandler,
-          );
-        },
-      ),
-    transaction_error,
-  );
+  participantNames(id).then((names) => {
+    exec(
+      'GenerateReport',
+      'generateReport',
+      [{ ...record, members: names.map((name) => ({ name })) }],
+      reportPluginResultHandler,
+      reportPluginErrorHandler,
+    );
+  }, failedWith());
 }
 
 /** The report is made: its path goes to the log only. */
 export function reportPluginResultHandler(path: unknown): void {
   busy.hide();
-  log('Report successfully created-' + text(path));
+  log('Report successfully created-' + (path === null || path === undefined ? '' : String(path)));
 }
 
 /** A report that could not be made shows nothing to the coach. */
@@ -495,16 +422,20 @@ export function reportPluginErrorHandler(_error: unknown): void {
 
 /** Shares the stored event on Facebook; the service reads what it shares itself. */
 export function prepareFacebookLink(): void {
-  if (!isNumber(state.eventID)) {
+  if (!isSavedEvent()) {
     notify('notice.saveEventFirst');
     return;
   }
+  // the share reads the event's id from the shared state until it takes the route's
+  state.eventID = shownEvent();
   facebookCall('shareEvent');
 }
 
 /** The event's pictures, for a stored event only. */
 export function showEventImages(): void {
-  openEventImages();
+  const id = shownEvent();
+  if (id === null) notify('notice.saveEventFirst');
+  else navigate('eventImages', id);
 }
 
 // ---- wiring, once at start ----
@@ -516,8 +447,10 @@ function onTap(id: string, handler: () => void): void {
   });
 }
 
-/** Screen event handlers of the event profile (set-up, before-show) and its buttons. */
+/** Screen event handlers of the event profile (set-up, before-show), its buttons, and its openers. */
 export function registerEventProfileScreen(): void {
+  registerOpener('event', openEvent);
+  registerOpener('eventCopy', eventCopy);
   onScreen('eventProfile', 'set-up', () => {
     onTap('saveEvent', saveEvent);
     log('Event Profile page init');
@@ -531,10 +464,7 @@ export function registerEventProfileScreen(): void {
   onTap('deleteEventButton', () => openPopup('deleteEventDialog'));
   onTap('deleteEventCancel', () => closePopup('deleteEventDialog'));
   onTap('deleteEventConfirm', deleteEventFromDialog);
-  onTap('eventAddMember', () => {
-    state.memberID = null;
-    showScreen('profile');
-  });
+  onTap('eventAddMember', () => navigate('member', null));
   attachDropDown('coachSelect');
   attachDropDown('groupsSelect', sortByGroup);
   registerParticipantFilter();

@@ -6,57 +6,19 @@
  * updates the entries instead of doubling them. The calendar library is
  * loaded only when a file is asked for.
  */
+import { type CalendarEvent, eventForCalendar, groupForCalendar } from '../data/events';
 import { readStoredDate, readTimeForm } from '../locale/dates';
 import { t } from '../locale/ln';
 import { log, messageBox } from '../native/dialogs';
 import { offerDownload } from '../native/download';
 import { notify } from '../native/notify';
 import { closePanelMenu } from '../shell/nav';
-import { onScreen } from '../shell/screens';
-import { isNumber, state } from '../shell/state';
-import { database, transaction_error } from '../store/db';
-import type { SQLResultSet } from '../store/websql';
+import { onScreen, shownId } from '../shell/screens';
+import { failedWith } from '../store/db';
 import '../members/groupActions.css';
 
 /** How long a training lasts in the file when the store does not say. */
 export const DEFAULT_MINUTES = 60;
-
-export interface CalendarEvent {
-  readonly id: number;
-  readonly title: string;
-  /** Stored date form. */
-  readonly date: string;
-  /** Time form, or empty. */
-  readonly time: string;
-  readonly description: string;
-  readonly group: string;
-}
-
-const EVENT_COLUMNS =
-  'SELECT e.id, e.ename, e.edate, e.etime, e.edesc, g.gname FROM events e LEFT JOIN groups g ON g.id = e.egroup ';
-
-export const EVENT_ICS_SQL = `${EVENT_COLUMNS}WHERE e.id = ?`;
-export const GROUP_ICS_SQL = `${EVENT_COLUMNS}WHERE e.egroup = ? ORDER BY e.edate, e.etime, e.id`;
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-export function calendarEvents(rs: SQLResultSet): CalendarEvent[] {
-  const out: CalendarEvent[] = [];
-  for (let i = 0; i < rs.rows.length; i++) {
-    const row = rs.rows.item(i);
-    out.push({
-      id: Number(row['id']),
-      title: text(row['ename']),
-      date: text(row['edate']),
-      time: text(row['etime']),
-      description: text(row['edesc']),
-      group: text(row['gname']),
-    });
-  }
-  return out;
-}
 
 /** The .ics text of the events; events whose date cannot be read are left out. */
 export async function calendarFile(name: string, events: readonly CalendarEvent[]): Promise<string> {
@@ -94,7 +56,7 @@ export function fileNameOf(title: string, fallback: string): string {
   return (cleaned || fallback).slice(0, 60);
 }
 
-function offer(name: string, events: CalendarEvent[]): void {
+function offer(name: string, events: readonly CalendarEvent[]): void {
   if (events.length === 0) {
     messageBox(t('ics.none'));
     return;
@@ -113,41 +75,20 @@ function offer(name: string, events: CalendarEvent[]): void {
 
 /** The stored event on the screen as an .ics file. */
 export function exportEventCalendar(): void {
-  const id = state.eventID;
-  if (!isNumber(id)) {
+  const id = shownId('eventProfile');
+  if (id === null) {
     notify('notice.saveEventFirst');
     return;
   }
   closePanelMenu();
-  let events: CalendarEvent[] = [];
-  database().transaction(
-    (tx) =>
-      tx.executeSql(EVENT_ICS_SQL, [id], (_tx, rs) => {
-        events = calendarEvents(rs);
-      }),
-    transaction_error,
-    () => offer(events[0]?.title ?? 'event', events),
-  );
+  eventForCalendar(id).then((events) => offer(events[0]?.title ?? 'event', events), failedWith());
 }
 
 /** Every event of the stored group on the screen as one .ics file. */
 export function exportGroupCalendar(): void {
-  const id = state.groupID;
-  if (!isNumber(id)) return;
-  let events: CalendarEvent[] = [];
-  let name = '';
-  database().transaction(
-    (tx) => {
-      tx.executeSql('SELECT gname FROM groups WHERE id = ?', [id], (_tx, rs) => {
-        name = rs.rows.length > 0 ? text(rs.rows.item(0)['gname']) : '';
-      });
-      tx.executeSql(GROUP_ICS_SQL, [id], (_tx, rs) => {
-        events = calendarEvents(rs);
-      });
-    },
-    transaction_error,
-    () => offer(name || 'group', events),
-  );
+  const id = shownId('groupProfile');
+  if (id === null) return;
+  groupForCalendar(id).then(({ name, events }) => offer(name || 'group', events), failedWith());
 }
 
 /** The two entries: the event panel's and the group profile's (shown for a stored group). */
@@ -157,9 +98,8 @@ export function registerCalendarExport(): void {
     exportEventCalendar();
   });
   document.getElementById('groupIcsButton')?.addEventListener('click', exportGroupCalendar);
-  onScreen('groupProfile', 'before-show', () =>
-    document
-      .getElementById('groupActions')
-      ?.classList.toggle('hidden', !isNumber(state.groupID) || state.groupID === 0),
-  );
+  onScreen('groupProfile', 'before-show', () => {
+    const id = shownId('groupProfile');
+    document.getElementById('groupActions')?.classList.toggle('hidden', id === null || id === 0);
+  });
 }

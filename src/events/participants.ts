@@ -1,14 +1,15 @@
 import type { Searchbar } from 'framework7/components/searchbar';
+import { newEventMembers, type Participant, participants } from '../data/links';
 import { t } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { busy } from '../shell/busy';
 import { checklistRow } from '../shell/checklist';
-import { f7 } from '../shell/screens';
+import { f7, shownId } from '../shell/screens';
 import { isNumber, type RowId, state } from '../shell/state';
 import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from '../shell/virtualRows';
-import { database, statementFailed, transaction_error, writeThen } from '../store/db';
-import type { SQLResultSet, SQLTransaction } from '../store/websql';
+import { failedWith } from '../store/db';
+import { setPresent } from './attendance';
 import { groupDividerDrawn, groupPartDrawn } from './rollCallCount';
 
 /**
@@ -18,33 +19,6 @@ import { groupDividerDrawn, groupPartDrawn } from './rollCallCount';
  * drop-down under a divider with its name, then everyone else under
  * "Others". A new event lists every member, unticked, without dividers.
  */
-
-/**
- * Every member for a new event. Links are only written for stored events,
- * so the join with the links of event 0 finds none: every row is unticked.
- */
-export const NEW_EVENT_MEMBERS_SQL =
-  'SELECT m.id, m.name, m.picture, MIN(em.id) AS link FROM members m ' +
-  'LEFT JOIN events_members em ON em.memberID = m.id AND em.eventID = 0 ' +
-  'GROUP BY m.id ORDER BY m.name, m.id';
-
-/**
- * The members of group ? with their link to event ?, by name. One row per
- * member, whatever the number of membership or link rows: a member shows
- * once and one tap removes the link it shows.
- */
-export const GROUP_PART_SQL =
-  'SELECT m.id, m.name, m.picture, MIN(em.id) AS link FROM members m ' +
-  'JOIN members_groups mg ON mg.gid = ? AND mg.mid = m.id ' +
-  'LEFT JOIN events_members em ON em.memberID = m.id AND em.eventID = ? ' +
-  'GROUP BY m.id ORDER BY m.name, m.id';
-
-/** Every member outside group ? (the second parameter) with their link to event ? (the first), by name. */
-export const OTHERS_SQL =
-  'SELECT m.id, m.name, m.picture, MIN(em.id) AS link FROM members m ' +
-  'LEFT JOIN events_members em ON em.memberID = m.id AND em.eventID = ? ' +
-  'WHERE NOT EXISTS (SELECT 1 FROM members_groups mg WHERE mg.mid = m.id AND mg.gid = ?) ' +
-  'GROUP BY m.id ORDER BY m.name, m.id';
 
 /** One drawn row: what a tap on its tick box works with. */
 export interface ParticipantRow {
@@ -117,18 +91,13 @@ function dividerLine(key: string, text: string, drawn?: (el: HTMLElement) => voi
   };
 }
 
-function memberLines(rs: SQLResultSet): Line[] {
-  const out: Line[] = [];
-  for (let i = 0; i < rs.rows.length; i++) {
-    const record = rs.rows.item(i);
-    out.push({
-      key: `m${String(record['id'])}`,
-      divider: false,
-      name: record['name'] === null || record['name'] === undefined ? '' : String(record['name']),
-      draw: () => participantItem(record),
-    });
-  }
-  return out;
+function memberLines(members: readonly Participant[]): Line[] {
+  return members.map((member) => ({
+    key: `m${member.memberId}`,
+    divider: false,
+    name: member.name,
+    draw: () => participantItem(member),
+  }));
 }
 
 /** The loading notice instead of the list block, or the other way round. */
@@ -138,8 +107,10 @@ function showLoading(loading: boolean): void {
   if (!loading) checklist().refresh();
 }
 
-function isSavedEvent(): boolean {
-  return state.eventID !== null && state.eventID !== 0;
+/** The event on the screen: null while it is not saved yet. */
+function shownEvent(): number | null {
+  const id = shownId('eventProfile');
+  return id === 0 ? null : id;
 }
 
 // Each drawing takes a number; the rows of a drawing overtaken by a later
@@ -153,20 +124,19 @@ function divider(text: string): HTMLLIElement {
   return li;
 }
 
-function participantItem(record: Record<string, unknown>): HTMLLIElement {
-  const memberID = Number(record['id']);
-  const link = record['link'];
+function participantItem(member: Participant): HTMLLIElement {
+  const memberID = member.memberId;
   const { li, box, media, title } = checklistRow({
-    name: record['name'],
-    picture: record['picture'],
-    checked: isNumber(link),
+    name: member.name,
+    picture: member.picture,
+    checked: member.link !== null,
   });
   li.className = 'participant';
   li.dataset['member'] = String(memberID);
   media.classList.add('participant-picture');
   title.classList.add('participant-name');
 
-  const row: ParticipantRow = { memberID, linkID: isNumber(link) ? Number(link) : null, writing: false, box };
+  const row: ParticipantRow = { memberID, linkID: member.link, writing: false, box };
   // A tap while this row's write is under way changes nothing: the box keeps
   // the tick of the write in progress and no second write is started.
   box.addEventListener('click', (e) => {
@@ -219,30 +189,24 @@ export function clearParticipantFilter(): void {
 export function getEventMemberList(): void {
   showLoading(true);
   log('Get event member list');
-  if (isSavedEvent()) {
+  if (shownEvent() !== null) {
     sortByGroup();
     return;
   }
   const mine = ++drawing;
-  database().transaction(
-    (tx) =>
-      tx.executeSql(NEW_EVENT_MEMBERS_SQL, [], (tx2, rs) => {
-        if (mine === drawing) getMemberList_success(tx2, rs);
-      }),
-    (err) => {
+  newEventMembers().then(
+    (members) => {
+      if (mine !== drawing) return;
+      // every member by name, without dividers
+      checklist().show(memberLines(members), true);
+      showLoading(false);
+    },
+    (err: Error) => {
       log('ERROR failed to get event members list: ' + err.message);
       busy.hide();
       if (mine === drawing) showLoading(false);
     },
-    () => {
-      if (mine === drawing) showLoading(false);
-    },
   );
-}
-
-/** Every member by name, without dividers. */
-export function getMemberList_success(_tx: SQLTransaction, rs: SQLResultSet): void {
-  checklist().show(memberLines(rs), true);
 }
 
 /** The group drop-down's choice: a group id, 0 for "All groups", null when nothing is selected. */
@@ -258,39 +222,30 @@ export function sortByGroup(): void {
   showLoading(true);
   checklist().show([], true);
   const group = chosenGroup();
-  const eventID = state.eventID;
+  const eventID = shownEvent();
   const mine = ++drawing;
-  database().transaction(
-    (tx) => {
-      log('Change Group ' + GROUP_PART_SQL);
-      tx.executeSql(GROUP_PART_SQL, [group.id, eventID], (tx2, groupRows) => {
-        if (mine !== drawing) return;
-        const part: Line[] = [];
-        const withGroup = groupRows.rows.length > 0;
-        groupPartDrawn(withGroup, group.id, group.name);
-        if (withGroup) part.push(dividerLine('group', group.name, groupDividerDrawn));
-        part.push(...memberLines(groupRows));
-        checklist().show(part, true);
-        const inGroup = groupRows.rows.length;
-        tx2.executeSql(OTHERS_SQL, [eventID, group.id], (_tx, others) => {
-          if (mine !== drawing) return;
-          const rest: Line[] = [];
-          if (others.rows.length > 0 && inGroup > 0) rest.push(dividerLine('others', t('event.others')));
-          rest.push(...memberLines(others));
-          // The group part's elements stay: only the others are new.
-          checklist().append(rest);
-        });
-      });
-    },
-    (err) => {
-      // Said, and the list block shown with what it holds, rather than a notice left up for good.
-      transaction_error(err);
-      if (mine === drawing) showLoading(false);
-    },
-    () => {
+  log('Change Group ' + String(group.id));
+  participants(eventID ?? 0, group.id).then(
+    (list) => {
       if (mine !== drawing) return;
+      const part: Line[] = [];
+      const withGroup = list.group.length > 0;
+      groupPartDrawn(eventID, withGroup, group.id, group.name);
+      if (withGroup) part.push(dividerLine('group', group.name, groupDividerDrawn));
+      part.push(...memberLines(list.group));
+      checklist().show(part, true);
+      const rest: Line[] = [];
+      if (list.others.length > 0 && withGroup) rest.push(dividerLine('others', t('event.others')));
+      rest.push(...memberLines(list.others));
+      // The group part's elements stay: only the others are new.
+      checklist().append(rest);
       showLoading(false);
       log('Sort by Group completed');
+    },
+    (err: unknown) => {
+      // Said, and the list block shown with what it holds, rather than a notice left up for good.
+      failedWith()(err);
+      if (mine === drawing) showLoading(false);
     },
   );
 }
@@ -298,7 +253,8 @@ export function sortByGroup(): void {
 /**
  * A tap on a row's tick box, after the box has changed its tick on the
  * screen. The box goes back to what is stored at once and shows the new
- * tick only once the link write is committed.
+ * tick only once the link write is committed; the row takes no taps until
+ * its write has ended.
  */
 export function markMember(row: ParticipantRow): void {
   row.box.checked = isNumber(row.linkID);
@@ -306,73 +262,26 @@ export function markMember(row: ParticipantRow): void {
   const endsLongPress = state.longClickFlag;
   state.longClickFlag = false;
   if (endsLongPress) return;
-  if (isNumber(row.linkID)) {
-    log('Delete Link ');
-    write(
-      row,
-      (tx) => deleteLink(tx, row),
-      () => {
-        row.linkID = null;
-        notify('notice.participantRemoved');
-      },
-    );
-  } else if (isNumber(row.memberID) && isSavedEvent()) {
-    log('Add Link ');
-    let added: RowId = null;
-    write(
-      row,
-      (tx) =>
-        addLink(tx, row, (id) => {
-          added = id;
-        }),
-      () => {
-        row.linkID = added;
-        notify('notice.participantAdded');
-      },
-    );
-  } else {
+  const eventID = shownEvent();
+  const removing = isNumber(row.linkID);
+  // links are written for stored events only
+  if (eventID === null || !isNumber(row.memberID)) {
     notify('notice.saveEventFirst');
+    return;
   }
-}
-
-/**
- * Runs one link write of a row; the row takes no taps until its transaction
- * has ended. `saved` and the new tick follow only a committed write.
- */
-function write(row: ParticipantRow, body: (tx: SQLTransaction) => void, saved: () => void): void {
+  log(removing ? 'Delete Link ' : 'Add Link ');
   row.writing = true;
-  writeThen(
-    body,
+  setPresent(
+    eventID,
+    row.memberID,
+    !removing,
+    (link) => {
+      row.linkID = link;
+      notify(removing ? 'notice.participantRemoved' : 'notice.participantAdded');
+      row.box.checked = isNumber(row.linkID);
+    },
     () => {
       row.writing = false;
     },
-    () => {
-      saved();
-      row.box.checked = isNumber(row.linkID);
-    },
-  );
-}
-
-/** Records that the row's member took part in the event on the screen; `added` is given the link's id. */
-export function addLink(tx: SQLTransaction, row: ParticipantRow, added: (id: RowId) => void): void {
-  tx.executeSql(
-    'INSERT INTO events_members (memberID, eventID) VALUES (?, ?)',
-    [row.memberID, state.eventID],
-    (_tx, rs) => added(rs.insertId ?? null),
-    statementFailed,
-  );
-}
-
-/**
- * Removes the row's link: the member no longer took part. Every link of the
- * member to the event goes, also a second one an older file may hold, so
- * that the unticked box and the table agree.
- */
-export function deleteLink(tx: SQLTransaction, row: ParticipantRow): void {
-  tx.executeSql(
-    'DELETE FROM events_members WHERE eventID = ? AND memberID = ?',
-    [state.eventID, row.memberID],
-    undefined,
-    statementFailed,
   );
 }

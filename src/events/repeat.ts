@@ -6,16 +6,16 @@
  * screen say how many were made (with an Undo) and return to the list.
  */
 import { addWeeks } from 'date-fns';
+import { deleteSeries, insertSeries } from '../data/events';
 import { DAY_SHORT_NAMES, readStoredDate, toStoredDate } from '../locale/dates';
 import { t } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
-import { getEventList } from '../shell/list';
 import { closePopup, openPopup } from '../shell/nav';
-import { fromMarkup, onScreen, showScreen } from '../shell/screens';
+import { fromMarkup, onScreen, redraw, shownId, showScreen } from '../shell/screens';
 import { state } from '../shell/state';
 import { offerUndo } from '../shell/undo';
-import { database, transaction_error } from '../store/db';
+import { failedWith } from '../store/db';
 import repeatHtml from './repeat.html?raw';
 import './repeat.css';
 import type { RepeatRule } from './repeatRule';
@@ -42,7 +42,8 @@ function chosen(id: 'groupsSelect' | 'coachSelect'): number | null {
 }
 
 function isNewEvent(): boolean {
-  return state.eventID === null || state.eventID === 0;
+  const id = shownId('eventProfile');
+  return id === null || id === 0;
 }
 
 function firstDay(): Date {
@@ -135,53 +136,31 @@ async function createRepeated(): Promise<void> {
     writing = false;
     return;
   }
-  const values = [
+  const fields = {
     title,
-    fieldValue('edesc').replaceAll("'", ''),
-    chosen('coachSelect'),
-    chosen('groupsSelect'),
-    fieldValue('etime'),
-  ];
-  const ids: number[] = [];
-  database().transaction(
-    (tx) => {
-      for (const day of days) {
-        tx.executeSql(
-          'INSERT INTO events (ename, edate, edesc, ecoach, egroup, etime) VALUES (?, ?, ?, ?, ?, ?)',
-          [values[0], day, values[1], values[2], values[3], values[4]],
-          (_tx, rs) => {
-            if (rs.insertId !== undefined) ids.push(rs.insertId);
-          },
-        );
-      }
-    },
-    (err) => {
-      writing = false;
-      transaction_error(err);
-    },
-    () => {
+    description: fieldValue('edesc').replaceAll("'", ''),
+    leader: chosen('coachSelect'),
+    group: chosen('groupsSelect'),
+    time: fieldValue('etime'),
+  };
+  insertSeries(fields, days).then(
+    (ids) => {
       writing = false;
       log('Repeated events made: ' + ids.length);
       closePopup(DIALOG);
       showScreen('list');
       offerUndo(`${t('repeat.made')} ${ids.length}`, () => undoRepeated(ids));
     },
+    (err: unknown) => {
+      writing = false;
+      failedWith()(err);
+    },
   );
 }
 
 /** Takes back the trainings a rule made (with anything already linked to them). */
 function undoRepeated(ids: readonly number[]): void {
-  const marks = ids.map(() => '?').join(', ');
-  database().transaction(
-    (tx) => {
-      tx.executeSql(`DELETE FROM events_members WHERE eventID IN (${marks})`, [...ids]);
-      tx.executeSql(`DELETE FROM events WHERE id IN (${marks})`, [...ids]);
-    },
-    transaction_error,
-    () => {
-      if (state.activePage === 'events') getEventList();
-    },
-  );
+  deleteSeries(ids).then(() => redraw('events'), failedWith());
 }
 
 /** The dialog's markup, its handlers, and the Repeat button shown for new events only. */

@@ -8,32 +8,26 @@
  * screen's button, are rollCallCount.ts's; this file loads at the button's
  * first tap.
  */
+import {
+  addMissingLinks,
+  membersOutside,
+  type Participant,
+  putBackLinks,
+  register as readRegister,
+  removeLinkIds,
+  removeLinksOf,
+} from '../data/links';
 import { t } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { showPicture } from '../native/pictureStore';
 import { isDefaultPicture, NO_IMAGE } from '../pics/defaults';
 import { onScreen, showScreen } from '../shell/screens';
-import { isNumber, type RowId, state } from '../shell/state';
-import { dismissUndo, offerUndo, rowsOf } from '../shell/undo';
-import { database, transaction_error } from '../store/db';
-import {
-  addMissingLinks,
-  countText,
-  GUESTS_SQL,
-  putBackLinks,
-  REGISTER_SQL,
-  removeLinkIds,
-  removeLinksOf,
-  setPresent,
-} from './attendance';
+import { isNumber, type RowId } from '../shell/state';
+import { dismissUndo, offerUndo } from '../shell/undo';
+import { failedWith } from '../store/db';
+import { countText, registerWriteFailed, setPresent } from './attendance';
 import './rollCall.css';
-
-/** Members outside group ?, by name. */
-export const OTHER_MEMBERS_SQL =
-  'SELECT m.id, m.name, m.picture FROM members m ' +
-  'WHERE NOT EXISTS (SELECT 1 FROM members_groups mg WHERE mg.mid = m.id AND mg.gid = ?) ' +
-  'ORDER BY m.name, m.id';
 
 /** How many found members the search shows. */
 const FOUND_MAX = 10;
@@ -62,10 +56,6 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return (page?.querySelector<T>(`#${id}`) ?? document.getElementById(id)) as T | null;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** Up to two capitals from the name's words: "Anna Bērziņa" gives "AB". */
 export function initials(name: string): string {
   const letters = name
@@ -79,11 +69,11 @@ export function initials(name: string): string {
 
 // ---- drawing ----
 
-function avatar(name: string, picture: unknown): HTMLElement {
+function avatar(name: string, picture: string | null): HTMLElement {
   const box = document.createElement('span');
   box.className = 'roll-call-avatar';
   box.setAttribute('aria-hidden', 'true');
-  const address = text(picture);
+  const address = picture ?? '';
   // the app's own default pictures (under pics/) say nothing of the member: initials instead
   if (address !== '' && !isDefaultPicture(address)) {
     const img = document.createElement('img');
@@ -97,7 +87,7 @@ function avatar(name: string, picture: unknown): HTMLElement {
   return box;
 }
 
-function rowButton(name: string, picture: unknown): HTMLButtonElement {
+function rowButton(name: string, picture: string | null): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'roll-call-row';
@@ -118,17 +108,9 @@ function showTick(row: RegisterRow): void {
   if (mark) mark.textContent = present ? '✓' : '';
 }
 
-function addRow(record: Record<string, unknown>, guest: boolean): HTMLLIElement {
-  const name = text(record['name']);
-  const button = rowButton(name, record['picture']);
-  const link = record['link'];
-  const row: RegisterRow = {
-    memberID: Number(record['id']),
-    guest,
-    linkID: isNumber(link) ? Number(link) : null,
-    writing: false,
-    button,
-  };
+function addRow(member: Participant, guest: boolean): HTMLLIElement {
+  const button = rowButton(member.name, member.picture);
+  const row: RegisterRow = { memberID: member.memberId, guest, linkID: member.link, writing: false, button };
   button.dataset['member'] = String(row.memberID);
   button.addEventListener('click', () => toggle(row));
   showTick(row);
@@ -154,27 +136,15 @@ function showCount(): void {
 export function drawRegister(): void {
   const mine = ++register.drawing;
   const { eventID, groupID } = register;
-  let members: Record<string, unknown>[] = [];
-  let guests: Record<string, unknown>[] = [];
-  database().transaction(
-    (tx) => {
-      tx.executeSql(REGISTER_SQL, [groupID, eventID], (_tx, rs) => {
-        members = rowsOf(rs);
-      });
-      tx.executeSql(GUESTS_SQL, [eventID, groupID], (_tx, rs) => {
-        guests = rowsOf(rs);
-      });
-    },
-    transaction_error,
-    () => {
-      if (mine !== register.drawing) return;
-      register.rows = [];
-      byId('rollCallList')?.replaceChildren(...members.map((m) => addRow(m, false)));
-      byId('rollCallGuests')?.replaceChildren(...guests.map((m) => addRow(m, true)));
-      showCount();
-      log('Roll call drawn');
-    },
-  );
+  if (eventID === null || groupID === null) return;
+  readRegister(eventID, groupID).then(({ members, guests }) => {
+    if (mine !== register.drawing) return;
+    register.rows = [];
+    byId('rollCallList')?.replaceChildren(...members.map((m) => addRow(m, false)));
+    byId('rollCallGuests')?.replaceChildren(...guests.map((m) => addRow(m, true)));
+    showCount();
+    log('Roll call drawn');
+  }, failedWith());
 }
 
 // ---- one member ----
@@ -216,31 +186,25 @@ export function allPresent(): void {
   addMissingLinks(
     eventID,
     register.rows.map((r) => r.memberID),
-    (added) => {
-      bulkEnded();
-      const byMember = new Map(added.map((link) => [link.memberID, link.id]));
-      for (const row of register.rows) {
-        const id = byMember.get(row.memberID);
-        if (id !== undefined) row.linkID = id;
-        showTick(row);
-      }
-      showCount();
-      if (added.length === 0) return;
-      const ids = added.map((link) => link.id);
-      offerUndo(`${t('rollCall.marked')} ${added.length}`, () => {
-        register.bulk = true;
-        removeLinkIds(
-          ids,
-          () => {
-            bulkEnded();
-            drawRegister();
-          },
-          bulkEnded,
-        );
-      });
-    },
-    bulkEnded,
-  );
+  ).then((added) => {
+    bulkEnded();
+    const byMember = new Map(added.map((link) => [link.memberId, link.id]));
+    for (const row of register.rows) {
+      const id = byMember.get(row.memberID);
+      if (id !== undefined) row.linkID = id;
+      showTick(row);
+    }
+    showCount();
+    if (added.length === 0) return;
+    const ids = added.map((link) => link.id);
+    offerUndo(`${t('rollCall.marked')} ${added.length}`, () => {
+      register.bulk = true;
+      removeLinkIds(ids).then(() => {
+        bulkEnded();
+        drawRegister();
+      }, registerWriteFailed(bulkEnded));
+    });
+  }, registerWriteFailed(bulkEnded));
 }
 
 /** Nobody of the register present; an Undo puts the same links back. */
@@ -252,28 +216,22 @@ export function clearAll(): void {
   removeLinksOf(
     eventID,
     register.rows.map((r) => r.memberID),
-    (removed) => {
-      bulkEnded();
-      for (const row of register.rows) {
-        row.linkID = null;
-        showTick(row);
-      }
-      showCount();
-      if (removed.length === 0) return;
-      offerUndo(t('rollCall.cleared'), () => {
-        register.bulk = true;
-        putBackLinks(
-          removed,
-          () => {
-            bulkEnded();
-            drawRegister();
-          },
-          bulkEnded,
-        );
-      });
-    },
-    bulkEnded,
-  );
+  ).then((removed) => {
+    bulkEnded();
+    for (const row of register.rows) {
+      row.linkID = null;
+      showTick(row);
+    }
+    showCount();
+    if (removed.length === 0) return;
+    offerUndo(t('rollCall.cleared'), () => {
+      register.bulk = true;
+      putBackLinks(removed).then(() => {
+        bulkEnded();
+        drawRegister();
+      }, registerWriteFailed(bulkEnded));
+    });
+  }, registerWriteFailed(bulkEnded));
 }
 
 // ---- guests from other groups ----
@@ -295,32 +253,27 @@ function search(): void {
     found.replaceChildren();
     return;
   }
-  database().transaction(
-    (tx) =>
-      tx.executeSql(OTHER_MEMBERS_SQL, [register.groupID], (_tx, rs) => {
-        if (mine !== searching) return;
-        const shown = new Set(register.rows.map((r) => r.memberID));
-        const items = rowsOf(rs)
-          .filter((m) => !shown.has(Number(m['id'])) && nameMatches(text(m['name']), typed))
-          .slice(0, FOUND_MAX)
-          .map((m) => {
-            const name = text(m['name']);
-            const button = rowButton(name, m['picture']);
-            // the row's end says what a tap does, in words
-            const mark = button.querySelector('.roll-call-mark');
-            if (mark) {
-              mark.textContent = t('rollCall.addGuest');
-              mark.removeAttribute('aria-hidden');
-            }
-            button.addEventListener('click', () => addGuest(Number(m['id']), button));
-            const li = document.createElement('li');
-            li.append(button);
-            return li;
-          });
-        found.replaceChildren(...items);
-      }),
-    transaction_error,
-  );
+  membersOutside(register.groupID).then((members) => {
+    if (mine !== searching) return;
+    const shown = new Set(register.rows.map((r) => r.memberID));
+    const items = members
+      .filter((m) => !shown.has(m.memberId) && nameMatches(m.name, typed))
+      .slice(0, FOUND_MAX)
+      .map((m) => {
+        const button = rowButton(m.name, m.picture);
+        // the row's end says what a tap does, in words
+        const mark = button.querySelector('.roll-call-mark');
+        if (mark) {
+          mark.textContent = t('rollCall.addGuest');
+          mark.removeAttribute('aria-hidden');
+        }
+        button.addEventListener('click', () => addGuest(m.memberId, button));
+        const li = document.createElement('li');
+        li.append(button);
+        return li;
+      });
+    found.replaceChildren(...items);
+  }, failedWith());
 }
 
 /** A member of another group came: linked at once, then listed among the guests. */
@@ -328,9 +281,7 @@ function addGuest(memberID: number, button: HTMLButtonElement): void {
   const eventID = register.eventID;
   if (eventID === null || button.disabled) return;
   button.disabled = true;
-  addMissingLinks(
-    eventID,
-    [memberID],
+  addMissingLinks(eventID, [memberID]).then(
     () => {
       notify('notice.participantAdded');
       const input = byId<HTMLInputElement>('rollCallSearch');
@@ -338,21 +289,21 @@ function addGuest(memberID: number, button: HTMLButtonElement): void {
       byId('rollCallFound')?.replaceChildren();
       drawRegister();
     },
-    () => {
+    registerWriteFailed(() => {
       button.disabled = false;
-    },
+    }),
   );
 }
 
 // ---- opening ----
 
-/** Opens the roll call of the stored event on the screen, for the group chosen there. */
-export function openRollCall(groupID: number, groupName: string): void {
-  if (!isNumber(state.eventID) || !isNumber(groupID) || groupID === 0) return;
-  register.eventID = Number(state.eventID);
+/** Opens the roll call of stored event `eventID`, for the group chosen on its screen. */
+export function openRollCall(eventID: number, groupID: number, groupName: string): void {
+  if (!isNumber(eventID) || eventID === 0 || !isNumber(groupID) || groupID === 0) return;
+  register.eventID = eventID;
   register.groupID = groupID;
   register.groupName = groupName;
-  showScreen('rollCall');
+  showScreen('rollCall', { id: eventID });
 }
 
 /** The roll call screen's handlers; its button and the list's count are rollCallCount.ts's. */

@@ -5,12 +5,12 @@
  * loads at the button's first tap, under the busy indicator; a failed load
  * says so and is tried again at the next tap.
  */
+import { groupCount } from '../data/links';
 import { log } from '../native/dialogs';
 import { loadedAtFirstUse } from '../shell/firstUse';
 import { onScreen } from '../shell/screens';
-import { isNumber, state } from '../shell/state';
-import { database } from '../store/db';
-import { countText, GROUP_COUNT_SQL } from './attendance';
+import { isNumber } from '../shell/state';
+import { countText } from './attendance';
 import './rollCallCount.css';
 
 function rollCallButton(): HTMLElement | null {
@@ -30,28 +30,31 @@ function showGroupCount(): void {
 function refreshGroupCount(): void {
   const shown = counted;
   if (!shown) return;
-  database().transaction(
-    (tx) =>
-      tx.executeSql(GROUP_COUNT_SQL, [shown.groupID, shown.eventID], (_tx, rs) => {
-        const row = rs.rows.length > 0 ? rs.rows.item(0) : undefined;
-        shown.text = countText(Number(row?.['present'] ?? 0), Number(row?.['total'] ?? 0));
-        if (counted === shown) showGroupCount();
-      }),
-    (err) => log('ERROR failed to count the group: ' + err.message),
+  groupCount(shown.groupID, shown.eventID).then(
+    ({ present, total }) => {
+      shown.text = countText(present, total);
+      if (counted === shown) showGroupCount();
+    },
+    (err: Error) => log('ERROR failed to count the group: ' + err.message),
   );
 }
 
 /**
- * The participant list is drawing its group part (`withGroup`: it has one,
- * under the group's divider). The event screen offers the roll call exactly
- * then, and the divider gets the group's count.
+ * The participant list of event `eventID` is drawing its group part
+ * (`withGroup`: it has one, under the group's divider). The event screen
+ * offers the roll call exactly then, and the divider gets the group's count.
  */
-export function groupPartDrawn(withGroup: boolean, groupID: number | null, groupName: string): void {
+export function groupPartDrawn(
+  eventID: number | null,
+  withGroup: boolean,
+  groupID: number | null,
+  groupName: string,
+): void {
   const button = rollCallButton();
-  const eventID = state.eventID;
-  const ready = withGroup && isNumber(groupID) && groupID !== 0 && isNumber(eventID);
+  const ready = withGroup && isNumber(groupID) && groupID !== 0 && isNumber(eventID) && eventID !== 0;
   button?.classList.toggle('hidden', !ready);
   if (button) {
+    button.dataset['event'] = ready ? String(eventID) : '';
     button.dataset['group'] = ready ? String(groupID) : '';
     button.dataset['groupName'] = ready ? groupName : '';
   }
@@ -74,8 +77,8 @@ const withRollCall = loadedAtFirstUse('roll call', () =>
   }),
 );
 
-function openRollCall(groupID: number, groupName: string): void {
-  withRollCall((loaded) => loaded.openRollCall(groupID, groupName));
+function openRollCall(eventID: number, groupID: number, groupName: string): void {
+  withRollCall((loaded) => loaded.openRollCall(eventID, groupID, groupName));
 }
 
 /** The roll call button on the event screen, and the list's count following each tick. */
@@ -84,9 +87,13 @@ export function registerRollCallButton(): void {
   rollCallButton()?.addEventListener('click', (e) => {
     e.preventDefault();
     const button = e.currentTarget as HTMLElement;
-    openRollCall(Number(button.dataset['group']), button.dataset['groupName'] ?? '');
+    openRollCall(
+      Number(button.dataset['event']),
+      Number(button.dataset['group']),
+      button.dataset['groupName'] ?? '',
+    );
   });
-  // A tick in the participant list is written in a transaction asked for by
+  // A tick in the participant list is written by an operation asked for by
   // the tick's own handler; a count asked for after it reads what it wrote.
   document
     .querySelector('#eventProfile #eventMemberList')

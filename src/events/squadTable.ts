@@ -6,6 +6,7 @@
  * possible and percent; rows below the coach's mark are flagged. The table
  * goes out as CSV or as an Excel file through the browser's downloads.
  */
+import { squadMonths, squadTable } from '../data/links';
 import { DAY_SHORT_NAMES, MONTH_NAMES, readStoredDate, toStoredDate } from '../locale/dates';
 import { t } from '../locale/ln';
 import { SEASON_START_MONTH } from '../members/presence';
@@ -13,9 +14,8 @@ import { log, messageBox } from '../native/dialogs';
 import { offerDownload } from '../native/download';
 import { notify } from '../native/notify';
 import { onScreen, showScreen } from '../shell/screens';
-import { isNumber, state } from '../shell/state';
-import { rowsOf } from '../shell/undo';
-import { database, transaction_error } from '../store/db';
+import { state } from '../shell/state';
+import { failedWith } from '../store/db';
 import { setPresent } from './attendance';
 import {
   type SquadEvent,
@@ -28,28 +28,6 @@ import {
 } from './squadExport';
 import '../members/groupActions.css';
 import './squadTable.css';
-
-const STORED_DATE_GLOB = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'";
-
-/** The months (yyyy-MM) in which group ? has events, latest first. */
-export const SQUAD_MONTHS_SQL =
-  'SELECT DISTINCT substr(edate, 1, 7) AS month FROM events ' +
-  `WHERE egroup = ? AND edate GLOB ${STORED_DATE_GLOB} ORDER BY month DESC`;
-
-/** The events of group ? from day ? to day ?, in time order. */
-export const SQUAD_EVENTS_SQL =
-  'SELECT id, ename, edate, etime FROM events ' +
-  `WHERE egroup = ? AND edate GLOB ${STORED_DATE_GLOB} AND edate >= ? AND edate <= ? ORDER BY edate, etime, id`;
-
-/** The members of group ?, each once, by name. */
-export const SQUAD_MEMBERS_SQL =
-  'SELECT m.id, m.name FROM members m WHERE EXISTS ' +
-  '(SELECT 1 FROM members_groups mg WHERE mg.mid = m.id AND mg.gid = ?) ORDER BY m.name, m.id';
-
-/** The first link of each member to each event of group ? from day ? to day ?. */
-export const SQUAD_LINKS_SQL =
-  'SELECT em.memberID, em.eventID, MIN(em.id) AS link FROM events_members em JOIN events e ON e.id = em.eventID ' +
-  'WHERE e.egroup = ? AND e.edate >= ? AND e.edate <= ? GROUP BY em.memberID, em.eventID';
 
 const THRESHOLD_KEY = 'brelvo.squadThreshold';
 const DEFAULT_THRESHOLD = 75;
@@ -115,10 +93,6 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return (page?.querySelector<T>(`#${id}`) ?? document.getElementById(id)) as T | null;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 // ---- the period chooser ----
 
 function monthLabel(month: string): string {
@@ -159,54 +133,21 @@ function read(): void {
   const days = periodDays(table.period);
   if (!days || table.groupID === null) return;
   const mine = ++table.drawing;
-  const groupID = table.groupID;
   const today = toStoredDate(new Date());
-  let events: SquadEvent[] = [];
-  let members: SquadMember[] = [];
-  database().transaction(
-    (tx) => {
-      tx.executeSql(SQUAD_EVENTS_SQL, [groupID, days.first, days.last], (_tx, rs) => {
-        events = rowsOf(rs).map((r) => ({
-          id: Number(r['id']),
-          date: text(r['edate']),
-          time: text(r['etime']),
-          title: text(r['ename']),
-          counted: text(r['edate']) <= today,
-        }));
-      });
-      tx.executeSql(SQUAD_MEMBERS_SQL, [groupID], (_tx, rs) => {
-        members = rowsOf(rs).map((r) => ({ id: Number(r['id']), name: text(r['name']), links: new Map() }));
-      });
-      tx.executeSql(SQUAD_LINKS_SQL, [groupID, days.first, days.last], (_tx, rs) => {
-        const byId = new Map(members.map((m) => [m.id, m]));
-        for (const r of rowsOf(rs))
-          byId.get(Number(r['memberID']))?.links.set(Number(r['eventID']), Number(r['link']));
-      });
-    },
-    transaction_error,
-    () => {
-      if (mine !== table.drawing) return;
-      table.events = events;
-      table.members = members;
-      draw();
-    },
-  );
+  squadTable(table.groupID, days.first, days.last).then(({ events, members }) => {
+    if (mine !== table.drawing) return;
+    table.events = events.map((e): SquadEvent => ({ ...e, counted: e.date <= today }));
+    table.members = members.map((m): SquadMember => ({ id: m.id, name: m.name, links: new Map(m.links) }));
+    draw();
+  }, failedWith());
 }
 
 function readPeriods(): void {
-  const groupID = table.groupID;
-  let months: string[] = [];
-  database().transaction(
-    (tx) =>
-      tx.executeSql(SQUAD_MONTHS_SQL, [groupID], (_tx, rs) => {
-        months = rowsOf(rs).map((r) => text(r['month']));
-      }),
-    transaction_error,
-    () => {
-      fillPeriods(months);
-      read();
-    },
-  );
+  if (table.groupID === null) return;
+  squadMonths(table.groupID).then((months) => {
+    fillPeriods(months);
+    read();
+  }, failedWith());
 }
 
 // ---- drawing ----
@@ -397,12 +338,12 @@ function exportXlsx(): void {
 
 // ---- opening ----
 
-/** Opens the squad table of the stored group on the group profile. */
-export function openSquadTable(): void {
-  if (!isNumber(state.groupID) || state.groupID === 0) return;
-  table.groupID = Number(state.groupID);
-  table.groupName = (document.getElementById('gname') as HTMLInputElement | null)?.value ?? '';
-  showScreen('squadTable');
+/** Opens the squad table of stored group `groupID`, titled `groupName`. */
+export function openSquadTable(groupID: number, groupName: string): void {
+  if (groupID === 0) return;
+  table.groupID = groupID;
+  table.groupName = groupName;
+  showScreen('squadTable', { id: groupID });
 }
 
 function storedThreshold(): string | null {

@@ -5,31 +5,17 @@
  * transaction before the service answers. A closed chooser adds nothing and
  * answers success, so that no message is shown for it.
  */
-import { openDatabase } from '../store/websql';
+import { addEventPictures } from '../data/pictures';
 import { registerService } from './bridge';
 import { chooseFiles } from './camera';
 import { errorText } from './notify';
 import { storePicture } from './pictureStore';
-
-const INSERT_SQL = 'INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)';
 
 async function storeAll(files: readonly File[]): Promise<string[]> {
   const addresses: string[] = [];
   // one after another, so that the rows keep the order of the picks
   for (const file of files) addresses.push(await storePicture(file, 3));
   return addresses;
-}
-
-function insertRows(eventID: number, addresses: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    openDatabase('BrelvoDB.db').transaction(
-      (tx) => {
-        for (const address of addresses) tx.executeSql(INSERT_SQL, [eventID, address]);
-      },
-      (err) => reject(new Error(err.message)),
-      () => resolve(),
-    );
-  });
 }
 
 export function registerSelectMultiplyImages(): void {
@@ -44,7 +30,7 @@ export function registerSelectMultiplyImages(): void {
         { multiple: true },
         (files) => {
           storeAll(files)
-            .then((addresses) => insertRows(eventID, addresses).then(() => addresses))
+            .then((addresses) => addEventPictures(eventID, addresses).then(() => addresses))
             .then((addresses) => success({ added: addresses }))
             .catch((err: unknown) => failure('Could not add the pictures: ' + errorText(err)));
         },

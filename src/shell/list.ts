@@ -1,28 +1,44 @@
+/**
+ * The main list screen: its three tabs (events, members, groups), their
+ * filter, and the long press pop-up of a row (Add, Delete with an Undo,
+ * Copy). Rows are read through the data layer; a tap on a row opens its
+ * screen through the registered openers, and the list registers the
+ * drawing of each tab again for the screens that change what it shows.
+ */
 import type { Searchbar } from 'framework7/components/searchbar';
-import { changeView, showCalendar } from '../events/calendar';
-import { eventCopy, getEvent } from '../events/eventProfile';
+import {
+  type EventChanges,
+  type EventReading,
+  eventChanges,
+  eventList,
+  eventListTop,
+  groupList,
+  type ListedEvent,
+  type ListedPicture,
+  memberList,
+} from '../data/lists';
+import { deleteKept } from '../data/undo';
 import { storedToLongDisplay } from '../locale/dates';
 import { setKeyedText } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { type NoticeKey, notify } from '../native/notify';
 import { showPicture } from '../native/pictureStore';
 import { FACEBOOK_MARK, GROUP_NO_PICTURE, MEMBER_NO_PICTURE } from '../pics/defaults';
-import { database, deleteFailed, dropDB, transaction_error } from '../store/db';
-import { databaseReplacements, type SQLError, type SQLResultSet, type SQLTransaction } from '../store/websql';
+import { dropDB, failedWith } from '../store/db';
+import { databaseReplacements } from '../store/websql';
 import { busy, hideSplash } from './busy';
-import {
-  CLEAR_EVENT_CHANGES_SQL,
-  EVENT_CHANGE_LOG,
-  EVENT_CHANGES_SQL,
-  EVENT_LIST_SQL,
-  EVENT_LIST_TOP_SQL,
-  GROUP_LIST_SQL,
-  MEMBER_LIST_SQL,
-} from './listQueries';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
-import { f7, registerOpener, showScreen } from './screens';
-import { isSharedMark, type RowId, state } from './state';
-import { keepRows, offerUndoDelete, type StoredRow } from './undo';
+import {
+  f7,
+  forgetShownIds,
+  navigate,
+  onScreen,
+  registerOpener,
+  registerRedraw,
+  showScreen,
+} from './screens';
+import { isSharedMark, state } from './state';
+import { offerUndoDelete } from './undo';
 import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from './virtualRows';
 
 const FILTER_ABOVE = 10;
@@ -147,7 +163,7 @@ function setViewEntry(toCalendar: boolean): void {
   const link = byId('calendar_link');
   const text = byId('calendar_link_text');
   if (text) setKeyedText(text, toCalendar ? 'calendar.calendar' : 'calendar.listview');
-  if (link) link.onclick = () => changeView(toCalendar);
+  if (link) link.onclick = () => navigate('eventView', toCalendar);
 }
 
 function showTip(key: string, shown: boolean): void {
@@ -167,7 +183,7 @@ export function getEventList(): void {
     setShown('listDiv', false);
     setShown('eventCalend', true);
     setViewEntry(false);
-    showCalendar();
+    navigate('calendar');
     hideSplash();
     return;
   }
@@ -175,22 +191,18 @@ export function getEventList(): void {
   setShown('eventCalend', false);
   setViewEntry(true);
   if (keepsPosition('events')) {
-    // the rows held are those of the last full read, with the log of what changed since
-    const held = eventsReadAt !== null && eventsReadAt === databaseReplacements();
-    database().transaction((tx) => (held ? readEventChanges(tx) : readAllEvents(tx)), transaction_error);
+    // the rows held are those of the last whole reading, with the log of what changed since
+    if (eventsReadAt !== null && eventsReadAt === databaseReplacements()) readEventChanges();
+    else readAllEvents();
     return;
   }
-  // From the top: the first rows at once, then every row (in the same transaction).
+  // From the top: the first rows at once, then every row.
   eventsReadAt = null;
-  database().transaction(
-    (tx) =>
-      tx.executeSql(EVENT_LIST_TOP_SQL, [FIRST_EVENTS], (tx2, top) => {
-        getEvents_success(tx2, top);
-        if (top.rows.length === FIRST_EVENTS) readAllEvents(tx2);
-        else startChangeLog(tx2, heldAll);
-      }),
-    transaction_error,
-  );
+  eventListTop(FIRST_EVENTS).then((reading) => {
+    drawEvents(reading.rows);
+    if (reading.rows.length === FIRST_EVENTS) readAllEvents();
+    else heldAll(reading);
+  }, failedWith());
 }
 
 // ---- the events held, and what changed since they were read ----
@@ -198,42 +210,21 @@ export function getEventList(): void {
 // The count of database replacements under which the events tab last read
 // every event and emptied the change log; null when the list holds no such reading.
 let eventsReadAt: number | null = null;
-let changeLogMade = false;
 
-/** The list now holds every event as the database has it. */
-function heldAll(): void {
-  if (changeLogMade && lastDrawn === 'events') eventsReadAt = databaseReplacements();
+/** The list now holds the events of `reading`: when they are all of them, the next return asks only for changes. */
+function heldAll(reading: EventReading): void {
+  // without the log every return to the list reads all events again
+  if (reading.logFailure !== null) log('ERROR: ' + reading.logFailure);
+  if (reading.whole && lastDrawn === 'events') eventsReadAt = databaseReplacements();
 }
 
-/** Empties the log of changed events, making it first when needed; then `emptied`. */
-function startChangeLog(tx: SQLTransaction, emptied: () => void): void {
-  let failed = false;
-  const logFailure = (_tx: SQLTransaction, err: SQLError): boolean => {
-    // without the log every return to the list reads all events again
-    log('ERROR: ' + err.message);
-    failed = true;
-    return false;
-  };
-  if (!changeLogMade) for (const sql of EVENT_CHANGE_LOG) tx.executeSql(sql, [], undefined, logFailure);
-  tx.executeSql(
-    CLEAR_EVENT_CHANGES_SQL,
-    [],
-    () => {
-      changeLogMade = !failed;
-      emptied();
-    },
-    logFailure,
-  );
-}
-
-/** Reads every event (the change log emptied in the same transaction) and draws them. */
-function readAllEvents(tx: SQLTransaction): void {
+/** Reads every event (the change log emptied with them) and draws them. */
+function readAllEvents(): void {
   eventsReadAt = null;
-  startChangeLog(tx, () => {});
-  tx.executeSql(EVENT_LIST_SQL, [], (tx2, rs) => {
-    getEvents_success(tx2, rs);
-    heldAll();
-  });
+  eventList().then((reading) => {
+    drawEvents(reading.rows);
+    heldAll(reading);
+  }, failedWith());
 }
 
 /**
@@ -241,26 +232,22 @@ function readAllEvents(tx: SQLTransaction): void {
  * edit, ticks, a copy, a new or a deleted event) and puts them in place; the
  * other rows, and their elements, stay as they are.
  */
-function readEventChanges(tx: SQLTransaction): void {
-  tx.executeSql(
-    EVENT_CHANGES_SQL,
-    [],
-    (tx2, rs) => {
-      // a restore may have replaced the database since
-      if (eventsReadAt !== databaseReplacements() || lastDrawn !== 'events') {
-        readAllEvents(tx2);
-        return;
-      }
-      putChangedEvents(rs);
-      tx2.executeSql(CLEAR_EVENT_CHANGES_SQL);
-    },
-    (tx2, err) => {
-      log('ERROR: ' + err.message);
-      changeLogMade = false;
-      readAllEvents(tx2);
-      return false;
-    },
-  );
+function readEventChanges(): void {
+  eventChanges().then((answer) => {
+    if (answer.all) {
+      // the worker had no log of changes (it was started again): every event came instead
+      eventsReadAt = null;
+      drawEvents(answer.rows);
+      heldAll(answer);
+      return;
+    }
+    // a restore may have replaced the database since
+    if (eventsReadAt !== databaseReplacements() || lastDrawn !== 'events') {
+      readAllEvents();
+      return;
+    }
+    putChangedEvents(answer);
+  }, failedWith());
 }
 
 /** Whether event row `a` comes before `b` in the list: latest date first, then the newest; no date last. */
@@ -275,14 +262,9 @@ function comesBefore(a: ListRow, b: ListRow): boolean {
 }
 
 /** Each changed event's rows where the list order puts them now; a deleted event's rows taken out. */
-function withChanges(held: readonly ListRow[], rs: SQLResultSet): ListRow[] {
-  const changed = new Set<number>();
-  const fresh: ListRow[][] = [];
-  for (let i = 0; i < rs.rows.length; i++) {
-    const row = rs.rows.item(i);
-    changed.add(Number(row['changed']));
-    if (row['id'] !== null && row['id'] !== undefined) fresh.push(eventListRows(row));
-  }
+function withChanges(held: readonly ListRow[], changes: EventChanges): ListRow[] {
+  const changed = new Set(changes.changed);
+  const fresh = changes.rows.map(eventListRows);
   fresh.sort(([a], [b]) => (a && b && comesBefore(a, b) ? -1 : 1));
   // both in list order, each event's divider before its row: merged pair by pair
   const kept = held.filter((row) => !changed.has(row.id));
@@ -300,9 +282,9 @@ function withChanges(held: readonly ListRow[], rs: SQLResultSet): ListRow[] {
   return all;
 }
 
-function putChangedEvents(rs: SQLResultSet): void {
-  if (rs.rows.length > 0) {
-    const all = withChanges(listRows().rows(), rs);
+function putChangedEvents(changes: EventChanges): void {
+  if (changes.changed.length > 0) {
+    const all = withChanges(listRows().rows(), changes);
     finishDrawing(all.length / 2, 'tip.newEvent');
     showRows('events', all);
   }
@@ -333,13 +315,13 @@ function rowItem(
   return { li, link, inner };
 }
 
-function titleRow(inner: HTMLElement, title: unknown, mark: HTMLImageElement | null): void {
+function titleRow(inner: HTMLElement, title: string, mark: HTMLImageElement | null): void {
   const row = document.createElement('div');
   row.className = 'item-title-row';
   const titleEl = document.createElement('div');
   titleEl.className = 'item-title';
   const heading = document.createElement('h3');
-  heading.textContent = title === null || title === undefined ? '' : String(title);
+  heading.textContent = title;
   titleEl.append(heading);
   row.append(titleEl);
   if (mark) {
@@ -368,48 +350,41 @@ function finishDrawing(rowCount: number, tipKey: string): void {
   showTip(tipKey, rowCount === 0);
 }
 
-function eventDivider(id: number, edate: unknown, count: unknown): HTMLElement {
+function eventDivider(id: number, edate: string, count: number): HTMLElement {
   const divider = document.createElement('li');
   divider.id = `li_div_${id}`;
   divider.className = 'list-group-title item-divider event-divider';
   const date = document.createElement('span');
   date.className = 'divider-date';
-  date.textContent = storedToLongDisplay(String(edate ?? ''), state.langCode);
+  date.textContent = storedToLongDisplay(edate, state.langCode);
   const bubble = document.createElement('span');
   bubble.className = 'badge count-bubble';
-  bubble.textContent = String(count ?? 0);
+  bubble.textContent = String(count);
   divider.append(date, bubble);
   return divider;
 }
 
-function eventRow(id: number, title: unknown, facebook: boolean): HTMLElement {
-  const { li, inner } = rowItem('events', id, () => openEvent(id));
+function eventRow(id: number, title: string, facebook: boolean): HTMLElement {
+  const { li, inner } = rowItem('events', id, () => openRow('event', id));
   titleRow(inner, title, facebook ? facebookMark() : null);
   return li;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** An event's two rows in the list: its date divider with the count, and its title. */
-function eventListRows(row: Record<string, unknown>): ListRow[] {
-  const id = Number(row['id']);
-  const { edate, count, ename } = row;
-  const day = typeof row['day'] === 'string' ? row['day'] : null;
-  const facebook = isSharedMark(row['facebookID']);
+function eventListRows(event: ListedEvent): ListRow[] {
+  const { id, title, date, count, day } = event;
+  const facebook = isSharedMark(event.facebookID);
   return [
-    { id, divider: true, title: '', day, draw: () => eventDivider(id, edate, count) },
-    { id, divider: false, title: text(ename), day, draw: () => eventRow(id, ename, facebook) },
+    { id, divider: true, title: '', day, draw: () => eventDivider(id, date, count) },
+    { id, divider: false, title, day, draw: () => eventRow(id, title, facebook) },
   ];
 }
 
-export function getEvents_success(_tx: SQLTransaction, rs: SQLResultSet): void {
+function drawEvents(events: readonly ListedEvent[]): void {
   byId('content')?.classList.remove('my-page');
-  const all: ListRow[] = [];
-  for (let i = 0; i < rs.rows.length; i++) all.push(...eventListRows(rs.rows.item(i)));
+  const all = events.flatMap(eventListRows);
   // The filter area first: it stands above the list and moves the list's start.
-  finishDrawing(rs.rows.length, 'tip.newEvent');
+  finishDrawing(events.length, 'tip.newEvent');
   showRows('events', all);
   hideSplash();
   busy.hide();
@@ -419,51 +394,39 @@ export function getEvents_success(_tx: SQLTransaction, rs: SQLResultSet): void {
 
 function pictureRow(
   table: 'members' | 'groups',
-  id: number,
-  title: unknown,
-  picture: unknown,
+  row: ListedPicture,
   noPicture: string,
-  open: (id: number) => void,
-  mark: boolean,
+  open: 'member' | 'group',
 ): HTMLElement {
-  const { li, link, inner } = rowItem(table, id, () => open(id));
+  const { li, link, inner } = rowItem(table, row.id, () => openRow(open, row.id));
   const media = document.createElement('div');
   media.className = 'item-media row-picture';
   const img = document.createElement('img');
-  showPicture(img, picture === null || picture === undefined ? null : String(picture), noPicture);
+  showPicture(img, row.picture, noPicture);
   img.alt = '';
   img.loading = 'lazy';
   media.append(img);
   link.insertBefore(media, inner);
-  titleRow(inner, title, mark ? facebookMark(16) : null);
+  titleRow(inner, row.title, row.facebook ? facebookMark(16) : null);
   return li;
 }
 
 function drawPictureRows(
   table: 'members' | 'groups',
-  rs: SQLResultSet,
-  titleColumn: string,
-  pictureColumn: string,
+  rows: readonly ListedPicture[],
   noPicture: string,
-  open: (id: number) => void,
-  withMark: (row: Record<string, unknown>) => boolean,
+  open: 'member' | 'group',
 ): void {
   byId('content')?.classList.add('my-page');
-  const all: ListRow[] = [];
-  for (let i = 0; i < rs.rows.length; i++) {
-    const row = rs.rows.item(i);
-    const id = Number(row['id']);
-    const title = row[titleColumn];
-    const picture = row[pictureColumn];
-    const mark = withMark(row);
-    all.push({
-      id,
+  const all = rows.map(
+    (row): ListRow => ({
+      id: row.id,
       divider: false,
-      title: text(title),
-      draw: () => pictureRow(table, id, title, picture, noPicture, open, mark),
-    });
-  }
-  setShown('filterable-input-div', rs.rows.length > FILTER_ABOVE);
+      title: row.title,
+      draw: () => pictureRow(table, row, noPicture, open),
+    }),
+  );
+  setShown('filterable-input-div', rows.length > FILTER_ABOVE);
   showRows(table, all);
 }
 
@@ -471,7 +434,8 @@ function drawPictureRows(
 function showPictureTab(
   page: 'members' | 'groups',
   block: 'memberMenu' | 'groupMenu',
-  read: (tx: SQLTransaction) => void,
+  read: () => Promise<ListedPicture[]>,
+  drawn: (rows: ListedPicture[]) => void,
 ): void {
   state.activePage = page;
   busy.show();
@@ -481,41 +445,27 @@ function showPictureTab(
     setShown('listDiv', true);
     setShown('eventCalend', false);
   }
-  database().transaction(read, transaction_error);
+  read().then((rows) => {
+    busy.hide();
+    drawn(rows);
+    // the handle of the store's transactions is let go once these tabs are drawn; its next user opens it
+    dropDB();
+  }, failedWith());
   busy.hide();
 }
 
 export function getMemberList(): void {
-  showPictureTab('members', 'memberMenu', getEmployees);
-}
-
-export function getEmployees(tx: SQLTransaction): void {
-  tx.executeSql(MEMBER_LIST_SQL, [], getEmployees_success);
-}
-
-export function getEmployees_success(_tx: SQLTransaction, rs: SQLResultSet): void {
-  busy.hide();
-  drawPictureRows('members', rs, 'name', 'picture', MEMBER_NO_PICTURE, openMember, (row) => {
-    const token = row['facebookToken'];
-    return token !== null && token !== undefined && token !== '';
+  showPictureTab('members', 'memberMenu', memberList, (rows) => {
+    drawPictureRows('members', rows, MEMBER_NO_PICTURE, 'member');
+    finishDrawing(rows.length, 'tip.newMember');
   });
-  finishDrawing(rs.rows.length, 'tip.newMember');
-  dropDB();
 }
 
 export function getGroupList(): void {
-  showPictureTab('groups', 'groupMenu', getGroups);
-}
-
-export function getGroups(tx: SQLTransaction): void {
-  tx.executeSql(GROUP_LIST_SQL, [], getGroups_success);
-}
-
-export function getGroups_success(_tx: SQLTransaction, rs: SQLResultSet): void {
-  busy.hide();
-  drawPictureRows('groups', rs, 'gname', 'gpicture', GROUP_NO_PICTURE, openGroup, () => false);
-  finishDrawing(rs.rows.length, 'tip.newGroup');
-  dropDB();
+  showPictureTab('groups', 'groupMenu', groupList, (rows) => {
+    drawPictureRows('groups', rows, GROUP_NO_PICTURE, 'group');
+    finishDrawing(rows.length, 'tip.newGroup');
+  });
 }
 
 // ---- openers ----
@@ -528,24 +478,10 @@ function swallowLongPressTap(): boolean {
   return true;
 }
 
-export function openMember(id: RowId): void {
+/** Opens a row's screen (a new row's for null), unless the tap ends a long press. */
+function openRow(screen: 'event' | 'member' | 'group', id: number | null): void {
   if (swallowLongPressTap()) return;
-  state.memberID = id;
-  showScreen('profile');
-}
-
-export function openGroup(id: RowId): void {
-  if (swallowLongPressTap()) return;
-  state.groupID = id;
-  showScreen('groupProfile');
-}
-
-export function openEvent(id: RowId): void {
-  if (swallowLongPressTap()) return;
-  busy.showAnimated(() => {
-    state.eventID = id;
-    database().transaction(getEvent, transaction_error);
-  });
+  navigate(screen, id);
 }
 
 // ---- long press pop-up: delete and copy ----
@@ -556,26 +492,21 @@ const DELETED: Readonly<Record<RowTable, NoticeKey>> = {
   groups: 'notice.groupDeleted',
 };
 
-/** Deletes one row of `table`; once that is committed its own list row goes too, if the list still shows it. */
+/**
+ * Deletes one row of `table`, answered with the row as it was, for the Undo
+ * offered once the delete is committed; its own list row goes too, if the
+ * list still shows it.
+ */
 function deleteRow(table: RowTable, id: number): void {
-  // the row as it was, for the Undo offered once the delete is committed
-  const kept: StoredRow[] = [];
-  database().transaction(
-    (tx) => {
-      keepRows(tx, table, 'id = ?', [id], kept);
-      tx.executeSql(`DELETE FROM ${table} WHERE id = ?`, [id], undefined, deleteFailed);
-    },
-    transaction_error,
-    () => {
-      // the row, and for an event its divider too, when the list still shows that table
-      if (lastDrawn === table) listRows().remove((row) => row.id === id);
-      notify(DELETED[table]);
-      offerUndoDelete(table, kept, DELETED[table], REDRAW[table]);
-    },
-  );
+  deleteKept(table, id).then((kept) => {
+    // the row, and for an event its divider too, when the list still shows that table
+    if (lastDrawn === table) listRows().remove((row) => row.id === id);
+    notify(DELETED[table]);
+    offerUndoDelete(table, kept, DELETED[table], REDRAW[table]);
+  }, failedWith('Delete Error-'));
 }
 
-/** What shows a row again once an Undo has put it back: its tab, when that is still the one shown. */
+/** What draws a tab again once its rows have changed elsewhere (an Undo, a copy): only while it is the one shown. */
 const REDRAW: Record<RowTable, () => void> = {
   events: () => {
     if (state.activePage === 'events') getEventList();
@@ -598,14 +529,12 @@ export function deleteFromList(): void {
 function addFromList(): void {
   closePopup('popupMenu');
   const table = pressed?.table ?? 'events';
-  if (table === 'members') openMember(null);
-  else if (table === 'groups') openGroup(null);
-  else openEvent(null);
+  openRow(table === 'members' ? 'member' : table === 'groups' ? 'group' : 'event', null);
 }
 
 export function copyEventFromList(): void {
   closePopup('popupMenu');
-  if (pressed?.table === 'events') eventCopy(pressed.id, true);
+  if (pressed?.table === 'events') navigate('eventCopy', pressed.id, true);
 }
 
 // ---- wiring, once at start ----
@@ -618,7 +547,6 @@ function openRowChoices(link: HTMLElement): void {
   const table = link.dataset['table'] as RowTable;
   const id = Number(link.dataset['id']);
   pressed = { table, id };
-  state.idForDelete = id;
   setShown('eventCopyButtonDiv', table === 'events');
   const title = byId('popupMenuTitle');
   if (title) title.textContent = link.querySelector('h3')?.textContent ?? '';
@@ -693,11 +621,32 @@ export function registerLongPress(): void {
   );
 }
 
-export function registerListHandlers(): void {
-  registerOpener('member', openMember);
-  registerOpener('group', openGroup);
-  registerOpener('event', openEvent);
+/**
+ * Until the member, group and chart screens register their own openers, the
+ * list registers these: they hand the id over the shared state as before,
+ * and through the route as well. They go once those screens register theirs.
+ */
+function registerOpenersForNow(): void {
+  registerOpener('member', (id) => {
+    closePanelMenu();
+    state.memberID = id;
+    showScreen('profile', { id });
+  });
+  registerOpener('group', (id) => {
+    closePanelMenu();
+    state.groupID = id;
+    showScreen('groupProfile', { id });
+  });
   registerOpener('eventCharts', () => showScreen('eventReport', { slide: true }));
+}
+
+export function registerListHandlers(): void {
+  registerOpenersForNow();
+  registerRedraw('events', REDRAW.events);
+  registerRedraw('members', REDRAW.members);
+  registerRedraw('groups', REDRAW.groups);
+  // back on the list, no screen shows a row any more
+  onScreen('list', 'before-show', forgetShownIds);
   // The list's text filter searches the rows' data, drawn or not: titles holding what was typed.
   filter = f7().searchbar.create({
     el: '#listSearchbar',

@@ -1,3 +1,4 @@
+import { registerCalendar } from '../events/calendar';
 import { registerEventImagesScreen } from '../events/eventImages';
 import { registerEventDateHandler, registerEventProfileScreen } from '../events/eventProfile';
 import { registerCalendarExport } from '../events/icsExport';
@@ -72,6 +73,7 @@ function registerScreenHandlers(): void {
   registerGroupProfileScreen();
   registerEventProfileScreen();
   registerEventImagesScreen();
+  registerCalendar();
   registerReportScreens();
   registerFacebookEntries({
     closePanel: closePanelMenu,

@@ -8,17 +8,16 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { CALENDAR_EVENTS_SQL } from '../../src/events/calendar';
-import { COACH_ENTRIES_SQL, GROUP_ENTRIES_SQL } from '../../src/events/eventProfile';
-import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/events/participants';
-import { EVENT_YEAR_SQL, EVENT_YEARS_SQL, MEMBER_YEAR_SQL } from '../../src/reports/charts';
+import { CALENDAR_EVENTS_SQL, COACH_ENTRIES_SQL, GROUP_ENTRIES_SQL } from '../../src/data/events';
+import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/data/links';
 import {
   CLEAR_EVENT_CHANGES_SQL,
   EVENT_CHANGES_SQL,
   EVENT_LIST_SQL,
   EVENT_LIST_TOP_SQL,
   MEMBER_LIST_SQL,
-} from '../../src/shell/listQueries';
+} from '../../src/data/lists';
+import { EVENT_YEAR_SQL, EVENT_YEARS_SQL, MEMBER_YEAR_SQL } from '../../src/reports/charts';
 import { CREATE_INDEXES } from '../../src/store/db';
 import { type Statement, sql, started } from '../e2e/app';
 import { launchBrowser, openApp } from '../e2e/browser';

@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { EVENT_LIST_SQL } from '../../src/shell/listQueries';
+import { EVENT_LIST_SQL } from '../../src/data/lists';
 import { CREATE_TABLES } from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';

@@ -176,7 +176,7 @@ describe('a database worker that stops answering', () => {
     }
   });
 
-  test('the worker killed in the middle of a tick gives the named error, and the next tap works', async () => {
+  test('the worker killed in the middle of a tick gives the named error, the next tap works, and the list shows it', async () => {
     const { context, page } = await openApp(browser);
     try {
       await started(page);
@@ -192,8 +192,8 @@ describe('a database worker that stops answering', () => {
 
       await page.evaluate(() => {
         window.brelvoStore!.setWatchdogScale(0.25);
-        // the tick's BEGIN is answered; the worker dies with its INSERT in hand
-        window.brelvoStore!.killWorker(1);
+        // the worker dies with the tick's write in hand
+        window.brelvoStore!.killWorker(0);
       });
       const tick = page.locator('#eventMemberList li.participant', { hasText: 'Anna' }).locator('label');
       await tick.click();
@@ -203,6 +203,10 @@ describe('a database worker that stops answering', () => {
       await expect.poll(() => toastText(page).catch(() => '')).toBe('Participant added');
       const [links] = await sql(page, [['SELECT eventID, memberID FROM events_members']]);
       expect(links).toEqual([{ eventID: 1, memberID: 1 }]);
+
+      // the new worker's connection never saw the list's reading: back on the list, every event is read again
+      await page.click('#eventProfile .navbar a.back');
+      await expect.poll(() => page.locator('#li_div_1 .count-bubble').textContent()).toBe('1');
     } finally {
       await context.close();
     }

@@ -1,29 +1,20 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import {
   addMissingLinks,
-  GROUP_COUNT_SQL,
+  groupCount,
   putBackLinks,
+  register,
   removeLinkIds,
   removeLinksOf,
-} from '../../src/events/attendance';
-import { resetState } from '../../src/shell/state';
-import { CREATE_TABLES, registerStoreReports } from '../../src/store/db';
+  squadTable,
+} from '../../src/data/links';
+import { CREATE_TABLES } from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
 import { rows, run } from './support';
 
-const seen = vi.hoisted(() => ({ boxes: [] as string[] }));
-
 beforeEach(async () => {
   useEngine(await createMemoryEngine());
-  resetState();
-  seen.boxes = [];
-  registerStoreReports({
-    sayError: (prefix, err) => seen.boxes.push(prefix + err.message),
-    hideBusy: () => {},
-    showBusyAnimated: (then) => then(),
-    log: () => {},
-  });
   await run(CREATE_TABLES.map(([sql]) => [sql] as const));
   // members 1-5 in group 1; event 7 with Anna (twice, an old double tap) and Cleo ticked
   await run([
@@ -41,29 +32,17 @@ const linksOf = async (eventID: number) =>
     (r) => [Number(r['id']), Number(r['memberID'])] as const,
   );
 
-function promised<T>(start: (done: (value: T) => void, failed: () => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => start(resolve, () => reject(new Error('failed'))));
-}
-
 describe('All present and Clear', () => {
   test('All present on a group where some are ticked adds one link for each of the others only', async () => {
-    const added = await promised<{ id: number; memberID: number }[]>((done, failed) =>
-      addMissingLinks(7, [1, 2, 3, 4, 5, 2], done, failed),
-    );
-    expect(added.map((l) => l.memberID)).toEqual([2, 4, 5]);
+    const added = await addMissingLinks(7, [1, 2, 3, 4, 5, 2]);
+    expect(added.map((l) => l.memberId)).toEqual([2, 4, 5]);
     const after = await linksOf(7);
     expect(after.filter(([, m]) => m === 1)).toHaveLength(2);
     expect(after.map(([, m]) => m).sort()).toEqual([1, 1, 2, 3, 4, 5]);
     expect(added.map((l) => l.id)).toEqual(after.slice(3).map(([id]) => id));
 
     // the Undo takes back exactly those, and the links of other events stay
-    await promised<void>((done, failed) =>
-      removeLinkIds(
-        added.map((l) => l.id),
-        done,
-        failed,
-      ),
-    );
+    await removeLinkIds(added.map((l) => l.id));
     expect(await linksOf(7)).toEqual([
       [30, 1],
       [31, 1],
@@ -72,7 +51,7 @@ describe('All present and Clear', () => {
     expect(await linksOf(8)).toEqual([[33, 2]]);
   });
 
-  test('a failing All present writes nothing, says why and reports no links', async () => {
+  test('a failing All present writes nothing and reports no links', async () => {
     await run([['DROP TABLE events_members']]);
     await run([
       [
@@ -80,22 +59,15 @@ describe('All present and Clear', () => {
       ],
     ]);
     await run([['INSERT INTO events_members (eventID, memberID) VALUES (7, 1)']]);
-    const done = vi.fn();
-    await promised<void>((_ok, failed) => addMissingLinks(7, [1, 2, 5], done, () => failed())).catch(
-      () => {},
-    );
-    expect(done).not.toHaveBeenCalled();
-    expect(seen.boxes[0]).toMatch(/^Database Error: /);
+    await expect(addMissingLinks(7, [1, 2, 5])).rejects.toThrow(/CHECK constraint failed/);
     expect(await linksOf(7)).toHaveLength(1);
   });
 
   test('Clear removes every link of the register, duplicates included, and its Undo restores the same ids', async () => {
-    const removed = await promised<Record<string, unknown>[]>((done, failed) =>
-      removeLinksOf(7, [1, 2, 3, 4, 5], done, failed),
-    );
+    const removed = await removeLinksOf(7, [1, 2, 3, 4, 5]);
     expect(await linksOf(7)).toEqual([]);
     expect(await linksOf(8)).toHaveLength(1);
-    await promised<void>((done, failed) => putBackLinks(removed, done, failed));
+    await putBackLinks(removed);
     expect(await linksOf(7)).toEqual([
       [30, 1],
       [31, 1],
@@ -108,6 +80,48 @@ describe('All present and Clear', () => {
       ['DELETE FROM members WHERE id = 5'],
       ['INSERT INTO events_members (eventID, memberID) VALUES (7, 5)'],
     ]);
-    expect(await rows(GROUP_COUNT_SQL, [1, 7])).toEqual([{ total: 4, present: 2 }]);
+    expect(await groupCount(1, 7)).toEqual({ total: 4, present: 2 });
+  });
+
+  test('the register lists the group once a member with the first link, and the guests from outside it', async () => {
+    await run([
+      ["INSERT INTO members (name) VALUES ('Fred')"],
+      ['INSERT INTO members_groups (mid, gid) VALUES (1, 1)'],
+      ['INSERT INTO events_members (id, eventID, memberID) VALUES (40, 7, 6)'],
+    ]);
+    const { members, guests } = await register(7, 1);
+    expect(members.map((m) => [m.name, m.link])).toEqual([
+      ['Anna', 30],
+      ['Bruno', null],
+      ['Cleo', 32],
+      ['Dana', null],
+      ['Eve', null],
+    ]);
+    expect(guests.map((m) => [m.name, m.link])).toEqual([['Fred', 40]]);
+  });
+});
+
+describe('the squad table', () => {
+  test("holds the group's members once, its events of the period in time order, and each member's first link", async () => {
+    await run([
+      ['INSERT INTO members_groups (mid, gid) VALUES (2, 1)'],
+      [
+        "INSERT INTO events (id, ename, edate, etime, egroup) VALUES (7, 'b', '2026-03-05', '18:00', 1), " +
+          "(8, 'a', '2026-03-05', '09:00', 1), (9, 'out', '2026-04-01', '', 1), (10, 'other', '2026-03-06', '', 2), " +
+          "(11, 'undated', '2026-03', '', 1)",
+      ],
+    ]);
+    const { events, members } = await squadTable(1, '2026-03-01', '2026-03-31');
+    expect(events.map((e) => [e.id, e.title, e.time])).toEqual([
+      [8, 'a', '09:00'],
+      [7, 'b', '18:00'],
+    ]);
+    expect(members.map((m) => [m.name, m.links])).toEqual([
+      ['Anna', [[7, 30]]],
+      ['Bruno', [[8, 33]]],
+      ['Cleo', [[7, 32]]],
+      ['Dana', []],
+      ['Eve', []],
+    ]);
   });
 });

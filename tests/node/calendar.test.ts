@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { CALENDAR_EVENTS_SQL, calendarEntry, entryStart } from '../../src/events/calendar';
+import { calendarEvents } from '../../src/data/events';
+import { calendarEntry, entryStart } from '../../src/events/calendar';
 import { CREATE_TABLES } from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
-import { rows, run } from './support';
+import { run } from './support';
 
-vi.mock('../../src/shell/list', () => ({ getEventList: () => {}, markTab: () => {}, openEvent: () => {} }));
 vi.mock('../../src/shell/screens', () => ({
   f7: () => {
     throw new Error('no screens in these tests');
@@ -13,6 +13,8 @@ vi.mock('../../src/shell/screens', () => ({
   onScreen: () => {},
   currentScreen: () => 'list',
   showScreen: () => {},
+  navigate: () => {},
+  registerOpener: () => {},
 }));
 vi.mock('../../src/native/dialogs', () => ({ log: () => {}, messageBox: () => {} }));
 
@@ -33,33 +35,41 @@ describe('the events read for the calendar', () => {
       ["INSERT INTO events (ename, edate) VALUES ('g', '1999-12-30')"], // 7: the last day before it
       ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1), (1, 2), (1, 2), (3, 1), (99, 1)'],
     ]);
-    const list = await rows(CALENDAR_EVENTS_SQL, ['1999-12-31', '2016-01-02']);
-    expect(list.map((r) => [r['id'], r['count']])).toEqual([
+    const list = await calendarEvents('1999-12-31', '2016-01-02');
+    expect(list.map((r) => [r.id, r.count])).toEqual([
       [2, 0],
       [3, 1],
       [1, 3],
       [5, 0],
     ]);
-    expect(Object.keys(list[0] ?? {})).toEqual(['id', 'ename', 'edate', 'etime', 'edesc', 'count']);
+    expect(list[2]).toEqual({
+      id: 1,
+      title: 'a',
+      date: '2015-03-09',
+      time: '18:00',
+      description: '',
+      count: 3,
+    });
+    expect(list[0]?.time).toBe('');
   });
 });
 
 describe('a calendar entry', () => {
   test.each([
-    ['18:30', 'Stretching', '2015-03-09 18:30', 'Stretching'],
-    ['7:05', 'x', '2015-03-09 7:05', 'x'],
-    ['', null, '2015-03-09 12:00', ''],
-    [null, '', '2015-03-09 12:00', ''],
-  ])('with etime %j and edesc %j starts at %j, described %j', (etime, edesc, start, description) => {
+    ['18:30', '2015-03-09 18:30'],
+    ['7:05', '2015-03-09 7:05'],
+    ['', '2015-03-09 12:00'],
+  ])('with the time %j starts at %j', (time, start) => {
     expect(
-      calendarEntry({ id: 7, ename: 'Training <b>A</b>', edate: '2015-03-09', etime, edesc, count: 4 }),
-    ).toEqual({ id: 7, title: 'Training <b>A</b>', count: 4, start, description });
-  });
-
-  test('without a title has an empty one', () => {
-    expect(
-      calendarEntry({ id: 1, ename: null, edate: '2015-03-09', etime: null, edesc: null, count: 0 }).title,
-    ).toBe('');
+      calendarEntry({
+        id: 7,
+        title: 'Training <b>A</b>',
+        date: '2015-03-09',
+        time,
+        description: 'x',
+        count: 4,
+      }),
+    ).toEqual({ id: 7, title: 'Training <b>A</b>', count: 4, start, description: 'x' });
   });
 
   test.each([

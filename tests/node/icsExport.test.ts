@@ -1,8 +1,8 @@
 import ICAL from 'ical.js';
 import { describe, expect, test, vi } from 'vitest';
-import { type CalendarEvent, calendarFile, fileNameOf } from '../../src/events/icsExport';
+import type { CalendarEvent } from '../../src/data/events';
+import { calendarFile, fileNameOf } from '../../src/events/icsExport';
 
-vi.mock('../../src/shell/list', () => ({ getEventList: () => {}, markTab: () => {} }));
 vi.mock('../../src/shell/screens', () => ({ onScreen: () => {}, showScreen: () => {}, f7: () => ({}) }));
 vi.mock('../../src/native/dialogs', () => ({ log: () => {}, messageBox: () => {} }));
 

@@ -1,12 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import {
-  CLEAR_EVENT_CHANGES_SQL,
-  EVENT_CHANGE_LOG,
-  EVENT_CHANGES_SQL,
-  EVENT_LIST_SQL,
-  GROUP_LIST_SQL,
-  MEMBER_LIST_SQL,
-} from '../../src/shell/listQueries';
+import { eventChanges, eventList, eventListTop, groupList, memberList } from '../../src/data/lists';
+import { deleteKept, putBack, type StoredRow } from '../../src/data/undo';
 import { CREATE_TABLES } from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
@@ -21,24 +15,36 @@ test('events come latest date first, newest first on the same date, invalid date
   await run([
     ["INSERT INTO events (ename, edate) VALUES ('a', '2015-03-09')"], // 1
     ["INSERT INTO events (ename, edate) VALUES ('b', 'someday')"], // 2
-    ["INSERT INTO events (ename, edate) VALUES ('c', '2016-01-01')"], // 3
+    ["INSERT INTO events (ename, edate, facebookID) VALUES ('c', '2016-01-01', '12_34')"], // 3
     ["INSERT INTO events (ename, edate) VALUES ('d', '2015-03-09')"], // 4
-    ["INSERT INTO events (ename, edate) VALUES ('e', NULL)"], // 5
+    ['INSERT INTO events (ename, edate) VALUES (NULL, NULL)'], // 5
     ["INSERT INTO events (ename, edate) VALUES ('f', '2015-12-31')"], // 6
     ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1), (1, 2), (4, 1), (99, 1)'],
   ]);
-  const list = await rows(EVENT_LIST_SQL);
-  expect(list.map((r) => r['id'])).toEqual([3, 6, 4, 1, 5, 2]);
-  expect(list.map((r) => r['count'])).toEqual([0, 0, 1, 2, 0, 0]);
-  expect(Object.keys(list[0] ?? {})).toEqual(['id', 'ename', 'edate', 'count', 'facebookID', 'day']);
-  expect(list.map((r) => r['day'])).toEqual([
-    '2016-01-01',
-    '2015-12-31',
-    '2015-03-09',
-    '2015-03-09',
-    null,
-    null,
+  const { rows: list, whole } = await eventList();
+  expect(whole).toBe(true);
+  expect(list.map((r) => [r.id, r.count, r.day])).toEqual([
+    [3, 0, '2016-01-01'],
+    [6, 0, '2015-12-31'],
+    [4, 1, '2015-03-09'],
+    [1, 2, '2015-03-09'],
+    [5, 0, null],
+    [2, 0, null],
   ]);
+  expect(list[0]).toEqual({
+    id: 3,
+    title: 'c',
+    date: '2016-01-01',
+    count: 0,
+    facebookID: '12_34',
+    day: '2016-01-01',
+  });
+  expect(list[4]).toMatchObject({ title: '', date: '' });
+
+  // the first rows are the top of the same list; fewer than asked for are every event
+  expect((await eventListTop(2)).rows).toEqual(list.slice(0, 2));
+  expect(await eventListTop(10)).toEqual({ rows: list, whole: true, logFailure: null });
+  expect((await eventListTop(6)).whole).toBe(false);
 });
 
 describe('the log of changed events', () => {
@@ -48,12 +54,15 @@ describe('the log of changed events', () => {
         "INSERT INTO events (ename, edate) VALUES ('a', '2015-03-09'), ('b', '2015-03-10'), ('c', '2015-03-11')",
       ],
       ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1), (2, 1)'],
-      ...EVENT_CHANGE_LOG.map((sql) => [sql] as const),
-      [CLEAR_EVENT_CHANGES_SQL],
     ]);
+    await eventList();
   });
-  const changes = async () =>
-    (await rows(EVENT_CHANGES_SQL)).sort((x, y) => Number(x['changed']) - Number(y['changed']));
+
+  const changes = async () => {
+    const answer = await eventChanges();
+    if (answer.all) throw new Error('a whole reading instead of the changes');
+    return answer;
+  };
 
   test.each<[string, string, number[]]>([
     ['an edit', "UPDATE events SET ename = 'b2', edate = '2015-04-01' WHERE id = 2", [2]],
@@ -67,35 +76,41 @@ describe('the log of changed events', () => {
   ])('names the events %s touched, each with its row as the list shows it', async (_what, write, ids) => {
     await run([[write]]);
     const found = await changes();
-    expect(found.map((r) => r['changed'])).toEqual(ids);
-    const all = new Map((await rows(EVENT_LIST_SQL)).map((r) => [r['id'], r]));
-    for (const row of found) {
-      const { changed, ...shown } = row;
-      expect(shown).toEqual(
-        all.get(changed) ?? { id: null, ename: null, edate: null, count: 0, facebookID: null, day: null },
-      );
-    }
+    expect([...found.changed].sort()).toEqual(ids);
+    const all = (await eventList()).rows;
+    const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
+    expect([...found.rows].sort(byId)).toEqual(all.filter((r) => ids.includes(r.id)).sort(byId));
   });
 
-  test('is empty again once cleared, and a failed write leaves nothing in it', async () => {
-    await run([['UPDATE events SET ename = ? WHERE id = 1', ['a2']], [CLEAR_EVENT_CHANGES_SQL]]);
-    expect(await changes()).toEqual([]);
+  test('is empty once read, and a failed write leaves nothing in it', async () => {
+    await run([['UPDATE events SET ename = ? WHERE id = 1', ['a2']]]);
+    expect((await changes()).changed).toEqual([1]);
+    expect((await changes()).changed).toEqual([]);
     await expect(
       run([['UPDATE events SET ename = ? WHERE id = 3', ['c2']], ['INSERT INTO nowhere VALUES (1)']]),
     ).rejects.toThrow();
-    expect(await changes()).toEqual([]);
+    expect((await changes()).changed).toEqual([]);
   });
 });
 
+test('a connection without the log (a worker started again) answers every event, and keeps a log from then on', async () => {
+  await run([["INSERT INTO events (ename, edate) VALUES ('a', '2015-03-09'), ('b', '2015-03-10')"]]);
+  const answer = await eventChanges();
+  expect(answer.all && [answer.whole, answer.rows.map((r) => r.title)]).toEqual([true, ['b', 'a']]);
+  await run([["UPDATE events SET ename = 'a2' WHERE id = 1"]]);
+  const next = await eventChanges();
+  expect(next.all === false && next.changed).toEqual([1]);
+});
+
 test.each([
-  ['members', MEMBER_LIST_SQL, 'INSERT INTO members (name) VALUES (?)', 'name'],
-  ['groups', GROUP_LIST_SQL, 'INSERT INTO groups (gname) VALUES (?)', 'gname'],
+  ['members', memberList, 'INSERT INTO members (name) VALUES (?)'],
+  ['groups', groupList, 'INSERT INTO groups (gname) VALUES (?)'],
 ])(
   '%s come in byte order: capitals before small letters, Latin before Cyrillic',
-  async (_table, query, insert, column) => {
+  async (_table, list, insert) => {
     const names = ['борис', 'anna', 'Zoe', 'Борис', 'Ēriks', 'Anna', 'bert'];
     await run(names.map((name) => [insert, [name]] as const));
-    expect((await rows(query)).map((r) => r[column])).toEqual([
+    expect((await list()).map((r) => r.title)).toEqual([
       'Anna',
       'Zoe',
       'anna',
@@ -106,6 +121,45 @@ test.each([
     ]);
   },
 );
+
+test("a member's Facebook mark comes without the token itself", async () => {
+  await run([
+    ["INSERT INTO members (name, facebookToken) VALUES ('Anna', 'secret'), ('Bruno', ''), ('Cleo', NULL)"],
+  ]);
+  const list = await memberList();
+  expect(list.map((m) => [m.title, m.facebook])).toEqual([
+    ['Anna', true],
+    ['Bruno', false],
+    ['Cleo', false],
+  ]);
+  expect(JSON.stringify(list)).not.toContain('secret');
+});
+
+describe("the list's delete and its Undo", () => {
+  test('put the row back with its id and values; what it pointed to was never touched', async () => {
+    await run([
+      ["INSERT INTO events (ename, edate, etime, facebookID) VALUES ('a', '2015-03-09', '18:00', '7')"],
+      ["INSERT INTO events (ename, edate) VALUES ('b', '2015-03-10')"],
+      ['INSERT INTO events_members (eventID, memberID) VALUES (1, 5)'],
+    ]);
+    const before = await rows('SELECT * FROM events WHERE id = 1');
+    const kept = await deleteKept('events', 1);
+    expect(kept).toEqual(before);
+    expect(await rows('SELECT id FROM events')).toEqual([{ id: 2 }]);
+    expect(await rows('SELECT eventID FROM events_members')).toEqual([{ eventID: 1 }]);
+    await putBack('events', kept);
+    expect(await rows('SELECT * FROM events WHERE id = 1')).toEqual(before);
+    expect(await deleteKept('events', 42)).toEqual([]);
+  });
+
+  test('names only the tables of its own list, and writes back only columns the table has', async () => {
+    const stray: StoredRow = { id: 3, name: 'Anna', 'name) VALUES (1); DROP TABLE members; --': 1 };
+    await putBack('members', [stray]);
+    expect(await rows('SELECT id, name FROM members')).toEqual([{ id: 3, name: 'Anna' }]);
+    await expect(putBack('settings' as 'members', [{ id: 1 }])).rejects.toThrow('cannot be kept or put back');
+    await expect(deleteKept('sqlite_master' as 'events', 1)).rejects.toThrow('cannot be kept or put back');
+  });
+});
 
 test('ids are never given again after the highest row is deleted', async () => {
   await run([

@@ -1,18 +1,14 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { COACH_ENTRIES_SQL, eventCopy, GROUP_ENTRIES_SQL } from '../../src/events/eventProfile';
-import {
-  GROUP_PART_SQL,
-  markMember,
-  NEW_EVENT_MEMBERS_SQL,
-  OTHERS_SQL,
-  type ParticipantRow,
-} from '../../src/events/participants';
+import { groupChoices, leaderChoices } from '../../src/data/events';
+import { newEventMembers, participants } from '../../src/data/links';
+import { eventCopy } from '../../src/events/eventProfile';
+import { markMember, type ParticipantRow } from '../../src/events/participants';
 import { failureText } from '../../src/native/texts';
-import { resetState, state } from '../../src/shell/state';
+import { resetState } from '../../src/shell/state';
 import { CREATE_TABLES, registerStoreReports } from '../../src/store/db';
 import { currentEngine, type Engine, useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
-import { type StoreError, sqlError } from '../../src/store/errors';
+import { commitError } from '../../src/store/errors';
 import { rows, run, until } from './support';
 
 const seen = vi.hoisted(() => ({
@@ -21,13 +17,9 @@ const seen = vi.hoisted(() => ({
   screens: [] as string[],
   boxes: [] as string[],
   notified: [] as string[],
+  shownEvent: null as number | null,
 }));
 
-vi.mock('../../src/shell/list', () => ({
-  getEventList: () => {
-    seen.listDrawn++;
-  },
-}));
 vi.mock('../../src/shell/screens', () => ({
   f7: () => {
     throw new Error('no screens in these tests');
@@ -35,6 +27,10 @@ vi.mock('../../src/shell/screens', () => ({
   onScreen: () => {},
   currentScreen: () => 'eventProfile',
   showScreen: (name: string) => seen.screens.push(name),
+  shownId: () => seen.shownEvent,
+  redraw: (name: string) => {
+    if (name === 'events') seen.listDrawn++;
+  },
 }));
 vi.mock('../../src/native/dialogs', () => ({
   log: (line: string) => seen.logs.push(line),
@@ -57,6 +53,7 @@ beforeEach(async () => {
   seen.screens = [];
   seen.boxes = [];
   seen.notified = [];
+  seen.shownEvent = null;
   registerStoreReports({
     sayError: (prefix, err) => seen.boxes.push(prefix + failureText(err)),
     hideBusy: () => {},
@@ -66,9 +63,7 @@ beforeEach(async () => {
   await run(CREATE_TABLES.map(([sql]) => [sql] as const));
 });
 
-type Row = { id: unknown; name: unknown; link: unknown };
-const brief = (list: Record<string, unknown>[]) =>
-  list.map((r: Partial<Row>) => [r.name, r.link ?? null] as const);
+const brief = (list: readonly { name: string; link: number | null }[]) => list.map((r) => [r.name, r.link]);
 
 /**
  * Members 1 to 6; groups 1 (Juniors) and 2 (Seniors); event 10 with links.
@@ -92,11 +87,11 @@ async function fixture(): Promise<void> {
 describe('the participant queries', () => {
   test('the group part lists each member of the group once, with its link to this event only', async () => {
     await fixture();
-    expect(brief(await rows(GROUP_PART_SQL, [1, 10]))).toEqual([
+    expect(brief((await participants(10, 1)).group)).toEqual([
       ['Bruno', 100],
       ['Cleo', null],
     ]);
-    expect(brief(await rows(GROUP_PART_SQL, [2, 10]))).toEqual([
+    expect(brief((await participants(10, 2)).group)).toEqual([
       ['Bruno', 100],
       ['Dana', 101],
     ]);
@@ -104,13 +99,13 @@ describe('the participant queries', () => {
 
   test('the others part lists every member outside the group once, each with one link', async () => {
     await fixture();
-    expect(brief(await rows(OTHERS_SQL, [10, 2]))).toEqual([
+    expect(brief((await participants(10, 2)).others)).toEqual([
       ['Anna', null],
       ['Cleo', null],
       ['Eve', null],
       ['Fred', null],
     ]);
-    expect(brief(await rows(OTHERS_SQL, [11, 1]))).toEqual([
+    expect(brief((await participants(11, 1)).others)).toEqual([
       ['Anna', null],
       ['Dana', null],
       ['Eve', 103],
@@ -124,8 +119,9 @@ describe('the participant queries', () => {
     ['no group selected (a stored group that is gone)', null],
   ])('with %s the group part is empty and the others part is every member by name', async (_what, group) => {
     await fixture();
-    expect(await rows(GROUP_PART_SQL, [group, 10])).toEqual([]);
-    expect(brief(await rows(OTHERS_SQL, [10, group]))).toEqual([
+    const list = await participants(10, group);
+    expect(list.group).toEqual([]);
+    expect(brief(list.others)).toEqual([
       ['Anna', null],
       ['Bruno', 100],
       ['Cleo', null],
@@ -137,9 +133,9 @@ describe('the participant queries', () => {
 
   test('a new event lists every member once and unticked', async () => {
     await fixture();
-    const list = await rows(NEW_EVENT_MEMBERS_SQL);
-    expect(list.map((r) => r['name'])).toEqual(['Anna', 'Bruno', 'Cleo', 'Dana', 'Eve', 'Fred']);
-    expect(list.every((r) => r['link'] === null)).toBe(true);
+    const list = await newEventMembers();
+    expect(list.map((r) => r.name)).toEqual(['Anna', 'Bruno', 'Cleo', 'Dana', 'Eve', 'Fred']);
+    expect(list.every((r) => r.link === null)).toBe(true);
   });
 
   test('names come in byte order in both parts: capitals, small letters, then Latvian and Cyrillic letters', async () => {
@@ -147,18 +143,24 @@ describe('the participant queries', () => {
     await run(names.map((name): [string, unknown[]] => ['INSERT INTO members (name) VALUES (?)', [name]]));
     await run([['INSERT INTO members_groups (mid, gid) SELECT id, 1 FROM members']]);
     const order = ['Anna', 'Zoe', 'anna', 'bert', 'Ēriks', 'Борис', 'борис'];
-    expect((await rows(GROUP_PART_SQL, [1, 1])).map((r) => r['name'])).toEqual(order);
-    expect((await rows(OTHERS_SQL, [1, 0])).map((r) => r['name'])).toEqual(order);
+    expect((await participants(1, 1)).group.map((r) => r.name)).toEqual(order);
+    expect((await participants(1, 0)).others.map((r) => r.name)).toEqual(order);
   });
 });
 
 describe('the drop-down entries', () => {
-  test('groups give one entry per distinct name, by name, with the ids of that name', async () => {
-    await run([["INSERT INTO groups (gname) VALUES ('Seniors'), ('Juniors'), ('Seniors')"]]);
-    expect(await rows(GROUP_ENTRIES_SQL)).toEqual([
-      { id: 2, ids: '2', gname: 'Juniors' },
-      { id: 1, ids: '1,3', gname: 'Seniors' },
+  test('groups give one entry per distinct name, by name, with the ids of that name, and the stored choice', async () => {
+    await run([
+      ["INSERT INTO groups (gname) VALUES ('Seniors'), ('Juniors'), ('Seniors')"],
+      ["INSERT INTO events (ename, egroup) VALUES ('a', 3), ('b', NULL)"],
     ]);
+    const entries = [
+      { value: 2, ids: [2], text: 'Juniors' },
+      { value: 1, ids: [1, 3], text: 'Seniors' },
+    ];
+    expect(await groupChoices(1)).toEqual({ entries, selected: 3 });
+    expect((await groupChoices(2)).selected).toBe(0);
+    expect(await groupChoices(null)).toEqual({ entries, selected: 0 });
   });
 
   test('leaders are the members flagged as leader, one entry per distinct name', async () => {
@@ -166,11 +168,15 @@ describe('the drop-down entries', () => {
       [
         "INSERT INTO members (name, coach) VALUES ('Zane', 1), ('Ivo', 0), ('Anna', '1'), ('Zane', 1), ('Olga', NULL)",
       ],
+      ["INSERT INTO events (ename, ecoach) VALUES ('a', 4)"],
     ]);
-    expect(await rows(COACH_ENTRIES_SQL, ['1'])).toEqual([
-      { id: 3, ids: '3', name: 'Anna' },
-      { id: 1, ids: '1,4', name: 'Zane' },
-    ]);
+    expect(await leaderChoices(1)).toEqual({
+      entries: [
+        { value: 3, ids: [3], text: 'Anna' },
+        { value: 1, ids: [1, 4], text: 'Zane' },
+      ],
+      selected: 4,
+    });
   });
 });
 
@@ -227,13 +233,13 @@ describe('copying an event', () => {
   });
 });
 
-/** `engine` whose next COMMIT fails with `err` (and rolls back); then `engine` is in use again. */
-function commitFailsOnce(engine: Engine, err: StoreError): Engine {
+/** `engine` whose next operation fails at its COMMIT with SQLite's `code` and `message`, writing nothing. */
+function commitFailsOnce(engine: Engine, code: number, message: string): Engine {
   return {
     ...engine,
-    commit() {
+    call() {
       useEngine(engine);
-      return Promise.reject(err);
+      return Promise.reject(commitError(code, message));
     },
   };
 }
@@ -252,11 +258,11 @@ describe('a tick whose write is not committed', () => {
     'when %s shows the stored tick again at once, says why once and tells no success',
     async (_when, code, message, said) => {
       await fixture();
-      state.eventID = 10;
+      seen.shownEvent = 10;
       // Anna (1) has no link to event 10; the tap has just ticked her box.
       const box = { checked: true } as HTMLInputElement;
       const row: ParticipantRow = { memberID: 1, linkID: null, writing: false, box };
-      useEngine(commitFailsOnce(await currentEngine(), sqlError(code, message)));
+      useEngine(commitFailsOnce(await currentEngine(), code, message));
       markMember(row);
       expect(box.checked).toBe(false);
       await until(() => !row.writing);
@@ -275,4 +281,38 @@ describe('a tick whose write is not committed', () => {
       expect(seen.notified).toEqual(['notice.participantAdded']);
     },
   );
+});
+
+describe('a tick on the event screen', () => {
+  test('refused by a statement says the failed write, then the transaction, and keeps the box as stored', async () => {
+    await fixture();
+    seen.shownEvent = 10;
+    // Bruno (2) is ticked; his link cannot be removed
+    await run([
+      ["CREATE TRIGGER keep BEFORE DELETE ON events_members BEGIN SELECT RAISE(ABORT, 'kept'); END"],
+    ]);
+    const box = { checked: false } as HTMLInputElement;
+    const row: ParticipantRow = { memberID: 2, linkID: 100, writing: false, box };
+    markMember(row);
+    expect(box.checked).toBe(true);
+    await until(() => !row.writing);
+    expect(seen.boxes).toEqual(['Error-kept', 'Database Error: kept']);
+    expect({ linkID: row.linkID, ticked: box.checked, notified: seen.notified }).toEqual({
+      linkID: 100,
+      ticked: true,
+      notified: [],
+    });
+  });
+
+  test('on an event not saved yet writes nothing and asks to save it first', async () => {
+    await fixture();
+    const box = { checked: true } as HTMLInputElement;
+    const row: ParticipantRow = { memberID: 1, linkID: null, writing: false, box };
+    markMember(row);
+    expect({ ticked: box.checked, writing: row.writing, notified: seen.notified }).toEqual({
+      ticked: false,
+      writing: false,
+      notified: ['notice.saveEventFirst'],
+    });
+  });
 });

@@ -8,7 +8,6 @@ import {
 } from '../../src/events/squadExport';
 import { periodDays, readThreshold, seasonOf } from '../../src/events/squadTable';
 
-vi.mock('../../src/shell/list', () => ({ getEventList: () => {}, markTab: () => {}, MEMBER_NO_PICTURE: '' }));
 vi.mock('../../src/shell/screens', () => ({ onScreen: () => {}, showScreen: () => {}, f7: () => ({}) }));
 vi.mock('../../src/native/dialogs', () => ({ log: () => {}, messageBox: () => {} }));
 

@@ -1,0 +1,67 @@
+/**
+ * Rows that an Undo can put back: read whole just before they go, and
+ * written back later with the same ids and values. Table names come only
+ * from the fixed list below, never from the rows; the columns written back
+ * are those the table has, whatever else a row may carry.
+ */
+import { operation } from '../store/ops';
+import type { BindValue, Conn } from '../store/sql';
+
+/** The tables whose rows an undo can put back. */
+export const UNDO_TABLES = [
+  'events',
+  'members',
+  'groups',
+  'eventImages',
+  'events_members',
+  'members_groups',
+] as const;
+
+export type UndoTable = (typeof UNDO_TABLES)[number];
+
+/** A row as read, with every column of its table, its id included. */
+export type StoredRow = Readonly<Record<string, BindValue>>;
+
+/** `table` when it is one of the list, else a refusal: a name never reaches SQL from anywhere else. */
+function known(table: string): UndoTable {
+  const found = UNDO_TABLES.find((name) => name === table);
+  if (!found) throw new Error(`rows of ${table} cannot be kept or put back`);
+  return found;
+}
+
+/**
+ * The rows of `table` that `where` matches, with every column, inside the
+ * caller's transaction. `where` is a condition written in the code, its
+ * values bound as `args`.
+ */
+export function keepRows(db: Conn, table: UndoTable, where: string, args: readonly BindValue[]): StoredRow[] {
+  return db.all(`SELECT * FROM ${known(table)} WHERE ${where}`, args).map((row) => ({ ...row }) as StoredRow);
+}
+
+/** Writes kept rows back with their ids, inside the caller's transaction. */
+export function putBackRows(db: Conn, table: UndoTable, rows: readonly StoredRow[]): void {
+  const name = known(table);
+  const columns = new Set(
+    db.all('SELECT name FROM pragma_table_info(?)', [name]).map((r) => String(r['name'])),
+  );
+  for (const row of rows) {
+    const names = Object.keys(row).filter((column) => columns.has(column));
+    if (names.length === 0) continue;
+    db.run(
+      `INSERT INTO ${name} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      names.map((column) => row[column] ?? null),
+    );
+  }
+}
+
+/** Deletes row `id` of `table` and answers it as it was (none when it is gone already). */
+export const deleteKept = operation('undo.deleteRow', (db, table: UndoTable, id: number): StoredRow[] => {
+  const kept = keepRows(db, table, 'id = ?', [id]);
+  db.run(`DELETE FROM ${known(table)} WHERE id = ?`, [id]);
+  return kept;
+});
+
+/** Puts back rows that a delete kept. */
+export const putBack = operation('undo.putBack', (db, table: UndoTable, rows: readonly StoredRow[]): void => {
+  putBackRows(db, table, rows);
+});

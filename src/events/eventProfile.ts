@@ -426,8 +426,6 @@ export function prepareFacebookLink(): void {
     notify('notice.saveEventFirst');
     return;
   }
-  // the share reads the event's id from the shared state until it takes the route's
-  state.eventID = shownEvent();
   facebookCall('shareEvent');
 }
 

@@ -28,15 +28,7 @@ import { dropDB, failedWith } from '../store/db';
 import { databaseReplacements } from '../store/websql';
 import { busy, hideSplash } from './busy';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
-import {
-  f7,
-  forgetShownIds,
-  navigate,
-  onScreen,
-  registerOpener,
-  registerRedraw,
-  showScreen,
-} from './screens';
+import { f7, forgetShownIds, navigate, onScreen, registerRedraw } from './screens';
 import { isSharedMark, state } from './state';
 import { offerUndoDelete } from './undo';
 import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from './virtualRows';
@@ -621,27 +613,7 @@ export function registerLongPress(): void {
   );
 }
 
-/**
- * Until the member, group and chart screens register their own openers, the
- * list registers these: they hand the id over the shared state as before,
- * and through the route as well. They go once those screens register theirs.
- */
-function registerOpenersForNow(): void {
-  registerOpener('member', (id) => {
-    closePanelMenu();
-    state.memberID = id;
-    showScreen('profile', { id });
-  });
-  registerOpener('group', (id) => {
-    closePanelMenu();
-    state.groupID = id;
-    showScreen('groupProfile', { id });
-  });
-  registerOpener('eventCharts', () => showScreen('eventReport', { slide: true }));
-}
-
 export function registerListHandlers(): void {
-  registerOpenersForNow();
   registerRedraw('events', REDRAW.events);
   registerRedraw('members', REDRAW.members);
   registerRedraw('groups', REDRAW.groups);

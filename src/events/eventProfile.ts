@@ -499,7 +499,7 @@ export function prepareFacebookLink(): void {
     notify('notice.saveEventFirst');
     return;
   }
-  facebookCall('shareEvent');
+  facebookCall('shareEvent', state.eventID);
 }
 
 /** The event's pictures, for a stored event only. */

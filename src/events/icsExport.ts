@@ -12,7 +12,7 @@ import { log, messageBox } from '../native/dialogs';
 import { offerDownload } from '../native/download';
 import { notify } from '../native/notify';
 import { closePanelMenu } from '../shell/nav';
-import { onScreen } from '../shell/screens';
+import { onScreen, shownId } from '../shell/screens';
 import { isNumber, state } from '../shell/state';
 import { database, transaction_error } from '../store/db';
 import type { SQLResultSet } from '../store/websql';
@@ -132,7 +132,7 @@ export function exportEventCalendar(): void {
 
 /** Every event of the stored group on the screen as one .ics file. */
 export function exportGroupCalendar(): void {
-  const id = state.groupID;
+  const id = shownId('groupProfile');
   if (!isNumber(id)) return;
   let events: CalendarEvent[] = [];
   let name = '';
@@ -160,6 +160,6 @@ export function registerCalendarExport(): void {
   onScreen('groupProfile', 'before-show', () =>
     document
       .getElementById('groupActions')
-      ?.classList.toggle('hidden', !isNumber(state.groupID) || state.groupID === 0),
+      ?.classList.toggle('hidden', !isNumber(shownId('groupProfile')) || shownId('groupProfile') === 0),
   );
 }

@@ -12,7 +12,7 @@ import { SEASON_START_MONTH } from '../members/presence';
 import { log, messageBox } from '../native/dialogs';
 import { offerDownload } from '../native/download';
 import { notify } from '../native/notify';
-import { onScreen, showScreen } from '../shell/screens';
+import { onScreen, shownId, showScreen } from '../shell/screens';
 import { isNumber, state } from '../shell/state';
 import { rowsOf } from '../shell/undo';
 import { database, transaction_error } from '../store/db';
@@ -399,8 +399,9 @@ function exportXlsx(): void {
 
 /** Opens the squad table of the stored group on the group profile. */
 export function openSquadTable(): void {
-  if (!isNumber(state.groupID) || state.groupID === 0) return;
-  table.groupID = Number(state.groupID);
+  const groupId = shownId('groupProfile');
+  if (!isNumber(groupId) || groupId === 0) return;
+  table.groupID = Number(groupId);
   table.groupName = (document.getElementById('gname') as HTMLInputElement | null)?.value ?? '';
   showScreen('squadTable');
 }

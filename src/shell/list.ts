@@ -20,7 +20,7 @@ import {
   MEMBER_LIST_SQL,
 } from './listQueries';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
-import { f7, registerOpener, showScreen } from './screens';
+import { f7, navigate, registerOpener, registerRedraw } from './screens';
 import { isSharedMark, type RowId, state } from './state';
 import { keepRows, offerUndoDelete, type StoredRow } from './undo';
 import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from './virtualRows';
@@ -530,14 +530,12 @@ function swallowLongPressTap(): boolean {
 
 export function openMember(id: RowId): void {
   if (swallowLongPressTap()) return;
-  state.memberID = id;
-  showScreen('profile');
+  navigate('member', id);
 }
 
 export function openGroup(id: RowId): void {
   if (swallowLongPressTap()) return;
-  state.groupID = id;
-  showScreen('groupProfile');
+  navigate('group', id);
 }
 
 export function openEvent(id: RowId): void {
@@ -694,10 +692,8 @@ export function registerLongPress(): void {
 }
 
 export function registerListHandlers(): void {
-  registerOpener('member', openMember);
-  registerOpener('group', openGroup);
   registerOpener('event', openEvent);
-  registerOpener('eventCharts', () => showScreen('eventReport', { slide: true }));
+  registerRedraw('members', getMemberList);
   // The list's text filter searches the rows' data, drawn or not: titles holding what was typed.
   filter = f7().searchbar.create({
     el: '#listSearchbar',

@@ -10,19 +10,17 @@ import { registerContactActions } from '../members/contactActions';
 import { registerFacebookEntries } from '../members/facebook';
 import { registerGroupProfileScreen } from '../members/groupProfile';
 import { registerPresence } from '../members/presence';
-import { getEmployee, registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
+import { registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
 import { onDeviceReadyEvent } from '../native/bridge';
 import { log, messageBox } from '../native/dialogs';
 import { failureText } from '../native/texts';
 import { registerReportScreens } from '../reports/charts';
 import {
   checkDBVersion,
-  database,
   openDB,
   registerStartHandlers,
   registerStoreReports,
   startFinished,
-  transaction_error,
 } from '../store/db';
 import { busy, onSplashHidden, showSplash } from './busy';
 import { registerKeyboard } from './keyboard';
@@ -35,7 +33,7 @@ import {
   registerListHandlers,
   registerLongPress,
 } from './list';
-import { closePanelMenu, preparePopup, registerBackKey, registerMenuKey } from './nav';
+import { preparePopup, registerBackKey, registerMenuKey } from './nav';
 import { showRecovery } from './recovery';
 import { onEveryScreen, onScreen, preloadFormWidgets } from './screens';
 import { registerSettingsScreen } from './settings';
@@ -73,11 +71,7 @@ function registerScreenHandlers(): void {
   registerEventProfileScreen();
   registerEventImagesScreen();
   registerReportScreens();
-  registerFacebookEntries({
-    closePanel: closePanelMenu,
-    redrawMembers: getMemberList,
-    rereadMember: () => database().transaction(getEmployee, transaction_error),
-  });
+  registerFacebookEntries();
   registerSettingsScreen();
   registerLanguageSetting();
   registerRollCallButton();

@@ -8,10 +8,10 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { EVENT_YEAR_SQL, EVENT_YEARS_SQL, MEMBER_YEAR_SQL } from '../../src/data/reports';
 import { CALENDAR_EVENTS_SQL } from '../../src/events/calendar';
 import { COACH_ENTRIES_SQL, GROUP_ENTRIES_SQL } from '../../src/events/eventProfile';
 import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/events/participants';
-import { EVENT_YEAR_SQL, EVENT_YEARS_SQL, MEMBER_YEAR_SQL } from '../../src/reports/charts';
 import {
   CLEAR_EVENT_CHANGES_SQL,
   EVENT_CHANGES_SQL,

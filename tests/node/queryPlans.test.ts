@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { GROUP_MEMBERS_SQL } from '../../src/data/groups';
+import { EVENT_MONTH_SQL, EVENT_YEAR_SQL, MEMBER_MONTH_SQL, MEMBER_YEAR_SQL } from '../../src/data/reports';
 import { CALENDAR_EVENTS_SQL } from '../../src/events/calendar';
 import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/events/participants';
-import { GROUP_MEMBERS_SQL } from '../../src/members/groupProfile';
-import { EVENT_MONTH_SQL, EVENT_YEAR_SQL, MEMBER_MONTH_SQL, MEMBER_YEAR_SQL } from '../../src/reports/charts';
 import {
   EVENT_CHANGE_LOG,
   EVENT_CHANGES_SQL,

@@ -2,9 +2,14 @@
  * Every data module, so that the database worker knows every operation by
  * name: a new module of src/data is added here.
  */
+import './backup';
 import './events';
+import './facebook';
+import './groups';
 import './links';
 import './lists';
+import './members';
 import './pictures';
+import './reports';
 import './settings';
 import './undo';

@@ -426,7 +426,7 @@ export function prepareFacebookLink(): void {
     notify('notice.saveEventFirst');
     return;
   }
-  facebookCall('shareEvent');
+  facebookCall('shareEvent', shownId('eventProfile'));
 }
 
 /** The event's pictures, for a stored event only. */

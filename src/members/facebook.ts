@@ -1,9 +1,9 @@
 /**
  * `facebookCall`, the one entry to the Facebook service from every screen:
  * the list panel's and the member profile's imports and the event's share.
- * The id sent always comes from the state at the time of the call. The
- * answer is applied to the screen current when it arrives: the members tab
- * is drawn again, the profile shows the member the service wrote. A failure
+ * The id sent is the row the calling screen shows at the time of the call.
+ * The answer is applied to the screen current when it arrives: the members
+ * tab is drawn again, the profile shows the member the service wrote. A failure
  * is logged and told to the coach in a short notice (a closed chooser or
  * share sheet, the coach's own choice, only logged). Without a Facebook app
  * in this build the entries are not shown.
@@ -17,8 +17,11 @@ import { type FacebookErrorCode, failureCode } from '../native/facebookErrors';
 import { facebookSettings } from '../native/facebookSettings';
 import { showToast } from '../native/notificationAlert';
 import { errorText } from '../native/notify';
+import { closePanelMenu } from '../shell/nav';
+import { redraw, setShownId, shownId } from '../shell/screens';
 import { addSettingsFiller } from '../shell/settings';
-import { isNumber, state } from '../shell/state';
+import { isNumber, type RowId, state } from '../shell/state';
+import { isStoredId } from './form';
 
 /** The coach's notice for each failure; none for a choice the coach made (a closed chooser or share sheet). */
 const NOTICES: Readonly<Record<FacebookErrorCode, string | null>> = {
@@ -39,37 +42,19 @@ const NOTICES: Readonly<Record<FacebookErrorCode, string | null>> = {
 
 export type FacebookAction = 'openContact' | 'shareEvent';
 
-/** What the answers do to the screens, given at start (the screens import this file). */
-export interface FacebookScreens {
-  closePanel(): void;
-  /** Reads the members tab again and draws it. */
-  redrawMembers(): void;
-  /** Reads the member of `state.memberID` again and fills the profile with it. */
-  rereadMember(): void;
-}
-
-let screens: FacebookScreens | undefined;
-
-function isStoredId(id: number | null): id is number {
-  return id !== null && id !== 0;
-}
-
 /** The panel entries that reach Facebook, hidden in a build without a Facebook app. */
 const FACEBOOK_ENTRIES = ['fbMemberImport', 'facebookFriends', 'shareEventButton'];
 
-/** The id the service is given: the member or the event of the state, or 0. */
-export function facebookCallId(action: string): number {
-  if (action === 'openContact' && isStoredId(state.memberID)) return state.memberID;
-  if (action === 'shareEvent' && isStoredId(state.eventID)) return state.eventID;
-  return 0;
-}
-
-export function facebookCall(action: FacebookAction): void {
-  screens?.closePanel();
+/**
+ * Calls the service for the member (an import) or the event (a share) `id`
+ * that the calling screen shows; none (null or 0) is sent as 0.
+ */
+export function facebookCall(action: FacebookAction, id: RowId): void {
+  closePanelMenu();
   exec(
     'FacebookContactView',
     action,
-    [facebookCallId(action)],
+    [isStoredId(id) ? id : 0],
     facebookPluginResultHandler,
     facebookPluginErrorHandler,
   );
@@ -85,10 +70,12 @@ function answeredId(answer: unknown): number | null {
 export function facebookPluginResultHandler(answer: unknown): void {
   log('Facebook contact successfully');
   if (state.activePage === 'members') {
-    screens?.redrawMembers();
+    redraw('members');
   } else if (state.activePage === 'memberProfile') {
-    state.memberID = answeredId(answer);
-    if (isStoredId(state.memberID)) screens?.rereadMember();
+    // the profile holds the member the service wrote from now on
+    const id = answeredId(answer);
+    setShownId('profile', id);
+    if (isStoredId(id)) redraw('member');
   }
 }
 
@@ -122,8 +109,7 @@ function fillFacebookSettings(list: HTMLElement): void {
 }
 
 /** Hides the Facebook entries of a build without a Facebook app; wires the two import entries. */
-export function registerFacebookEntries(given: FacebookScreens): void {
-  screens = given;
+export function registerFacebookEntries(): void {
   if (!facebookSettings()) {
     for (const id of FACEBOOK_ENTRIES) {
       const entry = document.getElementById(id);
@@ -132,7 +118,11 @@ export function registerFacebookEntries(given: FacebookScreens): void {
   } else {
     addSettingsFiller('facebook', fillFacebookSettings);
   }
-  for (const id of ['fbMemberImport', 'facebookFriends']) {
-    document.getElementById(id)?.addEventListener('click', () => facebookCall('openContact'));
-  }
+  // the list's import adds a member; the profile's fills the member it shows
+  document
+    .getElementById('fbMemberImport')
+    ?.addEventListener('click', () => facebookCall('openContact', null));
+  document
+    .getElementById('facebookFriends')
+    ?.addEventListener('click', () => facebookCall('openContact', shownId('profile')));
 }

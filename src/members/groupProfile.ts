@@ -1,5 +1,14 @@
 /** Group profile screen `groupProfile`: the group's form and the checklist of its members. */
 import type { Searchbar } from 'framework7/components/searchbar';
+import {
+  type GroupFields,
+  type GroupMember,
+  type GroupProfile,
+  joinGroup,
+  leaveGroup,
+  readGroup,
+  saveGroup as storeGroup,
+} from '../data/groups';
 import { t } from '../locale/ln';
 import { log, messageBox } from '../native/dialogs';
 import { notify } from '../native/notify';
@@ -7,29 +16,14 @@ import { showPicture as displayPicture } from '../native/pictureStore';
 import { GROUP_NO_PICTURE, TOUCH_TO_PICTURE } from '../pics/defaults';
 import { busy } from '../shell/busy';
 import { checklistRow } from '../shell/checklist';
-import { openPopup } from '../shell/nav';
-import { f7, onScreen } from '../shell/screens';
+import { closePanelMenu, openPopup } from '../shell/nav';
+import { f7, onScreen, registerOpener, setShownId, shownId, showScreen } from '../shell/screens';
 import { isNumber, type RowId, state } from '../shell/state';
 import { holdsWords, type VirtualRows, virtualRows } from '../shell/virtualRows';
-import { database, singleWrite, statementFailed, transaction_error, writeThen } from '../store/db';
-import type { SQLResultSet, SQLStatementCallback, SQLTransaction } from '../store/websql';
+import { failedWith } from '../store/db';
+import { isStoredId, oneSave, pictureToStore, setField, withoutApostrophes } from './form';
 import { openPhotoDialog, openPhotoLib } from './pictures';
-import { isStoredId, pictureToStore, setField, withoutApostrophes } from './profile';
 import './profile.css';
-
-const GROUP_SQL = 'SELECT id, gname, gdesc, gpicture, gsite FROM groups WHERE id = ?';
-
-/** Every member, by name, for a group that is not stored yet: no links. */
-export const ALL_MEMBERS_SQL = 'SELECT id, name, picture FROM members ORDER BY name, id';
-
-/**
- * Every member once, by name, with the id of its link to the group, if any.
- * Should a member have been linked twice, the older link stands for both.
- */
-export const GROUP_MEMBERS_SQL =
-  'SELECT m.id, m.name, m.picture, MIN(mg.id) AS link FROM members m ' +
-  'LEFT JOIN members_groups mg ON mg.mid = m.id AND mg.gid = ? ' +
-  'GROUP BY m.id ORDER BY m.name, m.id';
 
 let form:
   | {
@@ -52,10 +46,6 @@ function controls(): NonNullable<typeof form> {
   return form;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 function showPicture(address: string): void {
   displayPicture(controls().picture, address, TOUCH_TO_PICTURE);
   state.picturePath = address;
@@ -68,59 +58,45 @@ let filter: Searchbar.Searchbar | undefined;
 let showing = 0;
 let shown = false;
 
-function current(handler: SQLStatementCallback): SQLStatementCallback {
-  const asked = showing;
-  return (tx, rs) => {
-    if (asked === showing && shown) handler(tx, rs);
-    else busy.hide();
-  };
-}
-
 // ---- reading ----
 
-export function getGroup(tx: SQLTransaction): void {
-  busy.show();
-  tx.executeSql(GROUP_SQL, [state.groupID], current(getGroup_suc));
+/** Reads the group the screen shows (none for a new group) with every member, and draws them. */
+function readShownGroup(): void {
+  const id = shownId('groupProfile');
+  const stored = isStoredId(id);
+  if (stored) busy.show();
+  const asked = showing;
+  readGroup(stored ? id : null).then((profile) => {
+    if (asked === showing && shown) drawGroup(profile, stored);
+    else busy.hide();
+  }, failedWith());
 }
 
-export function getGroup_suc(_tx: SQLTransaction, results: SQLResultSet): void {
+function drawGroup({ group, members }: GroupProfile, wasStored: boolean): void {
   busy.hide();
-  const row = results.rows.length > 0 ? results.rows.item(0) : undefined;
-  if (!row) {
+  if (group) {
+    const c = controls();
+    const picture = group.gpicture;
+    showPicture(picture === null || picture === GROUP_NO_PICTURE ? TOUCH_TO_PICTURE : picture);
+    setField(c.title, group.gname);
+    setField(c.desc, group.gdesc);
+    setField(c.site, group.gsite);
+  } else if (wasStored) {
+    // deleted meanwhile: every member comes unticked, as for a new group
     groupGone();
-    // every member, unticked, as for a new group
-    database().transaction(
-      (tx) => tx.executeSql(ALL_MEMBERS_SQL, [], current(getGroupMemberList_suc)),
-      transaction_error,
-    );
-    return;
   }
-  const c = controls();
-  const picture = row['gpicture'];
-  showPicture(
-    picture === null || picture === undefined || picture === GROUP_NO_PICTURE
-      ? TOUCH_TO_PICTURE
-      : String(picture),
-  );
-  setField(c.title, text(row['gname']));
-  setField(c.desc, text(row['gdesc']));
-  setField(c.site, text(row['gsite']));
-  const id = row['id'];
-  database().transaction(
-    (tx) => tx.executeSql(GROUP_MEMBERS_SQL, [id], current(getGroupMemberList_suc)),
-    transaction_error,
-  );
+  drawChecklist(members);
 }
 
-function memberRow(row: Record<string, unknown>): HTMLLIElement {
+function memberRow(member: GroupMember): HTMLLIElement {
   const { li, img } = checklistRow({
-    name: row['name'],
-    picture: row['picture'],
-    checked: isNumber(row['link']),
+    name: member.name,
+    picture: member.picture,
+    checked: member.link !== null,
   });
-  li.dataset['mid'] = text(row['id']);
+  li.dataset['mid'] = String(member.id);
   // The link id, or empty text for no link; it changes only once a write has succeeded.
-  li.dataset['link'] = isNumber(row['link']) ? text(row['link']) : '';
+  li.dataset['link'] = member.link === null ? '' : String(member.link);
   img.className = 'member-thumb';
   return li;
 }
@@ -129,7 +105,7 @@ function memberRow(row: Record<string, unknown>): HTMLLIElement {
 interface MemberLine {
   readonly mid: string;
   readonly name: string;
-  readonly row: Record<string, unknown>;
+  readonly member: GroupMember;
 }
 
 let checklist: VirtualRows<MemberLine> | undefined;
@@ -140,22 +116,19 @@ function memberChecklist(): VirtualRows<MemberLine> {
     list: controls().list,
     scrollElement: () => controls().list.closest<HTMLElement>('.page-content'),
     key: (line) => line.mid,
-    draw: (line) => memberRow(line.row),
+    draw: (line) => memberRow(line.member),
     estimate: () => 72,
     keepDrawn: true,
   });
   return checklist;
 }
 
-export function getGroupMemberList_suc(_tx: SQLTransaction, results: SQLResultSet): void {
-  busy.hide();
+function drawChecklist(members: readonly GroupMember[]): void {
   log('Get Group members ');
-  const lines: MemberLine[] = [];
-  for (let i = 0; i < results.rows.length; i++) {
-    const row = results.rows.item(i);
-    lines.push({ mid: text(row['id']), name: text(row['name']), row });
-  }
-  memberChecklist().show(lines, true);
+  memberChecklist().show(
+    members.map((member) => ({ mid: String(member.id), name: member.name ?? '', member })),
+    true,
+  );
 }
 
 // ---- membership ticks ----
@@ -170,84 +143,39 @@ function showLink(row: HTMLElement): void {
   if (box) box.checked = isNumber(row.dataset['link'] ?? '');
 }
 
-function writeLink(row: HTMLElement, body: (tx: SQLTransaction) => void, saved: () => void): void {
+/** Writes a tick's link; the row's stored link changes, and its notice is said, once that is committed. */
+function writeLink<T>(row: HTMLElement, write: Promise<T>, saved: (result: T) => void): void {
   writing.add(row);
-  writeThen(
-    body,
-    () => {
+  write
+    .finally(() => {
       writing.delete(row);
-    },
-    () => {
-      saved();
+      busy.hide();
+    })
+    .then((result) => {
+      saved(result);
       showLink(row);
-    },
-  );
+    }, failedWith('Error-'));
 }
 
 /** A checklist row's tap, once the tap has toggled its tick: the stored tick shows again until the link write is committed. */
 export function markMemberGroup(row: HTMLElement): void {
   const link = row.dataset['link'] ?? '';
   const mid = Number(row.dataset['mid']);
-  const gid = state.groupID;
+  const gid = shownId('groupProfile');
   showLink(row);
   if (isNumber(link)) {
-    writeLink(
-      row,
-      (tx) => deleteMemberGroupLink(tx, mid, gid, Number(link)),
-      () => {
-        row.dataset['link'] = '';
-        notify('notice.memberLeftGroup');
-      },
-    );
+    writeLink(row, leaveGroup(mid, gid), () => {
+      row.dataset['link'] = '';
+      notify('notice.memberLeftGroup');
+    });
   } else if (isStoredId(gid)) {
-    let added: number | undefined;
-    writeLink(
-      row,
-      (tx) =>
-        addMemberGroupLink(tx, mid, gid, (id) => {
-          added = id;
-        }),
-      () => {
-        row.dataset['link'] = text(added);
-        notify('notice.memberJoinedGroup');
-      },
-    );
+    writeLink(row, joinGroup(mid, gid), (added) => {
+      row.dataset['link'] = added === null ? '' : String(added);
+      notify('notice.memberJoinedGroup');
+    });
   } else {
     notify('notice.saveGroupFirst');
   }
-}
-
-/** Links the member to the group; `added` is given the new link's id. */
-export function addMemberGroupLink(
-  tx: SQLTransaction,
-  mid: number,
-  gid: number,
-  added: (id: number | undefined) => void,
-): void {
-  tx.executeSql(
-    'INSERT INTO members_groups (mid, gid) VALUES (?, ?)',
-    [mid, gid],
-    (_tx, rs) => added(rs.insertId),
-    statementFailed,
-  );
-  busy.hide();
-}
-
-export function deleteMemberGroupLink(
-  tx: SQLTransaction,
-  mid: number,
-  gid: number | null,
-  _link: number,
-): void {
-  // Every link of this member to this group goes, also a second one an older
-  // file may hold, so that the unticked box and the table agree.
-  tx.executeSql(
-    'DELETE FROM members_groups WHERE gid = ? AND mid = ?',
-    [gid, mid],
-    undefined,
-    statementFailed,
-  );
-  busy.hide();
 }
 
 /**
@@ -255,15 +183,30 @@ export function deleteMemberGroupLink(
  * the form becomes a new group, so that SAVE stores what it shows anew.
  */
 function groupGone(): void {
-  state.groupID = null;
+  setShownId('groupProfile', null);
   messageBox(t('messages.groupGone'));
 }
 
 // ---- saving ----
 
-// A second tap on SAVE while the first is still being written would insert the group twice.
-const saving = singleWrite();
+const saving = oneSave();
 
+/** The form as SAVE stores it: apostrophes gone, the placeholder never stored. */
+function formFields(): GroupFields {
+  const c = controls();
+  return {
+    gname: withoutApostrophes(c.title.value),
+    gdesc: withoutApostrophes(c.desc.value),
+    gsite: withoutApostrophes(c.site.value),
+    gpicture: pictureToStore(GROUP_NO_PICTURE),
+  };
+}
+
+/**
+ * SAVE: a new group is inserted, a stored one updated, and "saved" said
+ * once the write has committed. A new group's id is kept only while the
+ * form that saved it still shows: ticks and the next SAVE then use that row.
+ */
 export function saveGroup(): void {
   if (controls().title.value === '') {
     notify('notice.groupTitleMissing');
@@ -271,70 +214,23 @@ export function saveGroup(): void {
   }
   if (saving.running()) return;
   busy.show();
-  if (isStoredId(state.groupID)) {
-    let written = 0;
-    saving.run(
-      (tx) =>
-        updateGroup(tx, (count) => {
-          written = count;
-        }),
-      () => {
-        // no row has that id any more: nothing was written, and the coach is told so
-        if (written === 0) groupGone();
-        else notify('notice.groupUpdated');
-      },
-    );
-    return;
-  }
-  // The new id is kept once the row is committed, and only while the form
-  // that saved it still shows: ticks and the next SAVE then use that row.
+  const id = shownId('groupProfile');
+  const stored = isStoredId(id);
   const asked = showing;
-  let added: RowId = null;
-  saving.run(
-    (tx) =>
-      insertGroup(tx, (id) => {
-        added = id;
-      }),
-    () => {
-      if (asked === showing) state.groupID = added;
-      notify('notice.groupAdded');
-    },
-  );
-}
-
-function formValues(): string[] {
-  const c = controls();
-  return [
-    withoutApostrophes(c.title.value),
-    withoutApostrophes(c.desc.value),
-    withoutApostrophes(c.site.value),
-  ];
-}
-
-/** Inserts the group of the form; `inserted` is given the new row's id. */
-export function insertGroup(tx: SQLTransaction, inserted: (id: RowId) => void): void {
-  tx.executeSql(
-    'INSERT INTO groups (gname, gdesc, gsite, gpicture) VALUES (?, ?, ?, ?)',
-    [...formValues(), pictureToStore(GROUP_NO_PICTURE)],
-    (_tx, rs) => {
-      inserted(rs.insertId ?? null);
+  saving
+    .run(() => storeGroup(stored ? id : null, formFields()))
+    .then((written) => {
       busy.hide();
-    },
-    statementFailed,
-  );
-}
-
-/** Updates the group of the form; `updated` is given the number of rows written (0: the row is gone). */
-export function updateGroup(tx: SQLTransaction, updated: (rowsAffected: number) => void): void {
-  tx.executeSql(
-    'UPDATE groups SET gname = ?, gdesc = ?, gsite = ?, gpicture = ? WHERE id = ?',
-    [...formValues(), pictureToStore(GROUP_NO_PICTURE), state.groupID],
-    (_tx, rs) => {
-      busy.hide();
-      updated(rs.rowsAffected);
-    },
-    statementFailed,
-  );
+      if (!stored) {
+        if (asked === showing) setShownId('groupProfile', written);
+        notify('notice.groupAdded');
+      } else if (written === null) {
+        // no row has that id any more: nothing was written, and the coach is told so
+        groupGone();
+      } else {
+        notify('notice.groupUpdated');
+      }
+    }, failedWith('Error-'));
 }
 
 // ---- screen events ----
@@ -379,14 +275,7 @@ function beforeShow(): void {
   memberChecklist().show([], false);
   showPicture(TOUCH_TO_PICTURE);
   for (const field of [c.title, c.desc, c.site]) setField(field, '');
-  if (isStoredId(state.groupID)) {
-    database().transaction(getGroup, transaction_error);
-  } else {
-    database().transaction(
-      (tx) => tx.executeSql(ALL_MEMBERS_SQL, [], current(getGroupMemberList_suc)),
-      transaction_error,
-    );
-  }
+  readShownGroup();
   state.activePage = 'groupProfile';
 }
 
@@ -396,8 +285,15 @@ function hidden(): void {
   state.picturePath = TOUCH_TO_PICTURE;
 }
 
-/** Screen event handlers of the group profile (set-up, before-show, hidden). */
+/** Opens the profile of group `id`, or an empty form for a new group (null). */
+function openGroup(id: RowId): void {
+  closePanelMenu();
+  showScreen('groupProfile', { id });
+}
+
+/** Screen event handlers of the group profile (set-up, before-show, hidden), and its opener. */
 export function registerGroupProfileScreen(): void {
+  registerOpener('group', openGroup);
   onScreen('groupProfile', 'set-up', setUp);
   onScreen('groupProfile', 'before-show', beforeShow);
   onScreen('groupProfile', 'hidden', hidden);

@@ -12,32 +12,18 @@
  * events that are gone count nowhere. A season starts on 1 September.
  */
 import { addDays } from 'date-fns';
+import { type Presence, type PresenceWindows, presence, type Rate } from '../data/reports';
 import { storedToLongDisplay, toStoredDate } from '../locale/dates';
 import { t } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { element } from '../native/element';
-import { onScreen, showScreen } from '../shell/screens';
+import { navigate, onScreen, shownId } from '../shell/screens';
 import { state } from '../shell/state';
-import { database } from '../store/db';
+import { isStoredId } from './form';
 import './presence.css';
-import { isStoredId } from './profile';
 
 /** The month (0-based) in which a season starts: September. */
 export const SEASON_START_MONTH = 8;
-
-/** Attended out of possible over one stretch of days. */
-export interface Rate {
-  readonly attended: number;
-  readonly possible: number;
-}
-
-export interface Presence {
-  readonly last30: Rate;
-  readonly season: Rate;
-  readonly allTime: Rate;
-  /** Stored date of the latest event attended up to today, or null. */
-  readonly lastSeen: string | null;
-}
 
 /** The first day of the season that holds `day`, in the stored date form. */
 export function seasonStart(day: Date): string {
@@ -46,67 +32,13 @@ export function seasonStart(day: Date): string {
 }
 
 /** The first days of the three stretches that end today. */
-export function presenceWindows(today: Date): {
-  last30: string;
-  season: string;
-  allTime: string;
-  today: string;
-} {
+export function presenceWindows(today: Date): PresenceWindows {
   return {
     last30: toStoredDate(addDays(today, -29)),
     season: seasonStart(today),
     allTime: '',
     today: toStoredDate(today),
   };
-}
-
-const STORED_DATE_GLOB = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'";
-
-/**
- * Attended and possible events of member ? (the first three values) from the
- * day ? (the fourth) up to the day ? (the fifth).
- */
-export const RATE_SQL =
-  'WITH possible AS (SELECT DISTINCT e.id, e.edate FROM events e ' +
-  'JOIN members_groups mg ON mg.gid = e.egroup AND mg.mid = ? ' +
-  `WHERE e.edate GLOB ${STORED_DATE_GLOB}), ` +
-  'seen AS (SELECT DISTINCT em.eventID FROM events_members em WHERE em.memberID = ?), ' +
-  'started AS (SELECT MIN(e.edate) AS day FROM events e JOIN events_members em ON em.eventID = e.id ' +
-  `AND em.memberID = ? WHERE e.edate GLOB ${STORED_DATE_GLOB}) ` +
-  'SELECT COUNT(*) AS possible, COUNT(seen.eventID) AS attended FROM possible ' +
-  'LEFT JOIN seen ON seen.eventID = possible.id ' +
-  "WHERE possible.edate >= ? AND possible.edate <= ? AND possible.edate >= COALESCE((SELECT day FROM started), '')";
-
-/** The latest day up to ? (the second value) on which member ? took part in an event. */
-export const LAST_SEEN_SQL =
-  'SELECT MAX(e.edate) AS day FROM events e JOIN events_members em ON em.eventID = e.id AND em.memberID = ? ' +
-  `WHERE e.edate GLOB ${STORED_DATE_GLOB} AND e.edate <= ?`;
-
-/** Reads a member's presence as of `today`; `done` runs once the read has completed. */
-export function readPresence(memberID: number, today: Date, done: (presence: Presence) => void): void {
-  const w = presenceWindows(today);
-  const rates: Record<'last30' | 'season' | 'allTime', Rate> = {
-    last30: { attended: 0, possible: 0 },
-    season: { attended: 0, possible: 0 },
-    allTime: { attended: 0, possible: 0 },
-  };
-  let lastSeen: string | null = null;
-  database().transaction(
-    (tx) => {
-      for (const stretch of ['last30', 'season', 'allTime'] as const) {
-        tx.executeSql(RATE_SQL, [memberID, memberID, memberID, w[stretch], w.today], (_tx, rs) => {
-          const row = rs.rows.item(0);
-          rates[stretch] = { attended: Number(row['attended'] ?? 0), possible: Number(row['possible'] ?? 0) };
-        });
-      }
-      tx.executeSql(LAST_SEEN_SQL, [memberID, w.today], (_tx, rs) => {
-        const day = rs.rows.length > 0 ? rs.rows.item(0)['day'] : null;
-        lastSeen = day === null || day === undefined ? null : String(day);
-      });
-    },
-    (err) => log('ERROR failed to read the presence rate: ' + err.message),
-    () => done({ ...rates, lastSeen }),
-  );
 }
 
 /** "9 / 12 · 75 %"; "0 / 0" without a percentage when there was nothing to attend. */
@@ -128,18 +60,16 @@ function cell(label: string, value: string): HTMLElement {
   return box;
 }
 
-function draw(presence: Presence): void {
+function draw(read: Presence): void {
   const el = summary();
   if (!el) return;
-  const seen = presence.lastSeen
-    ? storedToLongDisplay(presence.lastSeen, state.langCode)
-    : t('presence.never');
+  const seen = read.lastSeen ? storedToLongDisplay(read.lastSeen, state.langCode) : t('presence.never');
   const cells = document.createElement('span');
   cells.className = 'presence-cells';
   cells.append(
-    cell(t('presence.last30'), rateText(presence.last30)),
-    cell(t('presence.season'), rateText(presence.season)),
-    cell(t('presence.allTime'), rateText(presence.allTime)),
+    cell(t('presence.last30'), rateText(read.last30)),
+    cell(t('presence.season'), rateText(read.season)),
+    cell(t('presence.allTime'), rateText(read.allTime)),
   );
   const last = document.createElement('span');
   last.className = 'presence-last';
@@ -157,11 +87,15 @@ function showPresence(): void {
   const mine = ++asked;
   const row = summary()?.closest('li');
   row?.classList.add('hidden');
-  const id = state.memberID;
+  const id = shownId('profile');
   if (!isStoredId(id)) return;
-  readPresence(id, new Date(), (presence) => {
-    if (mine === asked && state.memberID === id) draw(presence);
-  });
+  presence(id, presenceWindows(new Date())).then(
+    (read) => {
+      if (mine === asked && shownId('profile') === id) draw(read);
+    },
+    (err: unknown) =>
+      log('ERROR failed to read the presence rate: ' + (err instanceof Error ? err.message : String(err))),
+  );
 }
 
 /** The summary follows each showing of the member profile; a tap opens the charts. */
@@ -171,6 +105,7 @@ export function registerPresence(): void {
     asked++;
   });
   summary()?.addEventListener('click', () => {
-    if (isStoredId(state.memberID)) showScreen('memberReport', { slide: true });
+    const id = shownId('profile');
+    if (isStoredId(id)) navigate('memberChart', id);
   });
 }

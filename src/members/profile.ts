@@ -1,4 +1,11 @@
 /** Member profile screen `profile`: one member's form, its panel and its picture pop-up. */
+import {
+  leadsAnEvent,
+  type MemberFields,
+  type MemberRow,
+  readMember,
+  saveMember as storeMember,
+} from '../data/members';
 import { readStoredDate, toStoredDate } from '../locale/dates';
 import { setKeyedText, t } from '../locale/ln';
 import { attachDatePicker, setDatePickerValue } from '../locale/pickers';
@@ -9,17 +16,20 @@ import { showPicture as displayPicture } from '../native/pictureStore';
 import { MEMBER_NO_PICTURE, TOUCH_TO_PICTURE } from '../pics/defaults';
 import { busy } from '../shell/busy';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
-import { f7, onScreen, showScreen } from '../shell/screens';
+import {
+  navigate,
+  onScreen,
+  registerOpener,
+  registerRedraw,
+  setShownId,
+  shownId,
+  showScreen,
+} from '../shell/screens';
 import { type RowId, state } from '../shell/state';
-import { database, singleWrite, statementFailed, transaction_error } from '../store/db';
-import type { SQLResultSet, SQLTransaction } from '../store/websql';
+import { failedWith } from '../store/db';
+import { isStoredId, oneSave, pictureToStore, setField, withoutApostrophes } from './form';
 import { openPhotoDialog, openPhotoLib } from './pictures';
 import './profile.css';
-
-/** Shown in a profile's picture area while it has no picture of its own; never stored. */
-
-const MEMBER_SQL =
-  'SELECT id, name, phone, email, birthday, notes, coach, picture, facebookToken FROM members WHERE id = ?';
 
 function input(id: string): HTMLInputElement {
   return document.getElementById(id) as HTMLInputElement;
@@ -58,23 +68,8 @@ function controls(): NonNullable<typeof form> {
   return form;
 }
 
-/** A row id that names a stored row: neither none nor 0. */
-export function isStoredId(id: RowId | undefined): id is number {
-  return id !== null && id !== undefined && id !== 0;
-}
-
-export function withoutApostrophes(text: string): string {
-  return text.replaceAll("'", '');
-}
-
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-/** Writes a field from code and lets the UI kit know whether it holds a value now. */
-export function setField(el: HTMLInputElement | HTMLTextAreaElement, value: string): void {
-  el.value = value;
-  f7().input.checkEmptyState(el);
 }
 
 function showPicture(address: string): void {
@@ -89,33 +84,31 @@ let shown = false;
 
 // ---- reading ----
 
-export function getEmployee(tx: SQLTransaction): void {
+/** Reads the member the screen shows and fills the form, unless the coach has left meanwhile. */
+function readShownMember(): void {
+  const id = shownId('profile');
+  if (!isStoredId(id)) return;
   const asked = showing;
-  tx.executeSql(MEMBER_SQL, [state.memberID], (tx2, rs) => {
-    if (asked === showing && shown) getEmployee_success(tx2, rs);
+  readMember(id).then((member) => {
+    if (asked === showing && shown) fillForm(member);
     else busy.hide();
-  });
+  }, failedWith());
 }
 
-export function getEmployee_success(_tx: SQLTransaction, results: SQLResultSet): void {
-  const row = results.rows.length > 0 ? results.rows.item(0) : undefined;
-  if (!row) {
+function fillForm(member: MemberRow | null): void {
+  if (!member) {
     busy.hide();
     memberGone();
     return;
   }
   const c = controls();
-  const picture = row['picture'];
-  showPicture(
-    picture === null || picture === undefined || picture === MEMBER_NO_PICTURE
-      ? TOUCH_TO_PICTURE
-      : String(picture),
-  );
-  setField(c.name, text(row['name']));
-  setField(c.email, text(row['email']));
-  setField(c.phone, text(row['phone']));
-  setField(c.notes, text(row['notes']));
-  const birthday = text(row['birthday']);
+  const picture = member.picture;
+  showPicture(picture === null || picture === MEMBER_NO_PICTURE ? TOUCH_TO_PICTURE : picture);
+  setField(c.name, member.name);
+  setField(c.email, member.email);
+  setField(c.phone, member.phone);
+  setField(c.notes, member.notes);
+  const birthday = member.birthday;
   if (birthday !== '') {
     const date = readStoredDate(birthday);
     setDatePickerValue(c.birthday, date);
@@ -126,8 +119,8 @@ export function getEmployee_success(_tx: SQLTransaction, results: SQLResultSet):
   } else {
     setDatePickerValue(c.birthday, null);
   }
-  c.coach.checked = Number(row['coach']) === 1;
-  if (text(row['facebookToken']) !== '') {
+  c.coach.checked = member.coach === 1;
+  if (member.facebookToken !== '') {
     c.fblink.checked = true;
     setKeyedText(c.fblinkText, 'member.fblink_yes');
   }
@@ -139,7 +132,7 @@ export function getEmployee_success(_tx: SQLTransaction, results: SQLResultSet):
  * the form becomes a new member, so that SAVE stores what it shows anew.
  */
 function memberGone(): void {
-  state.memberID = null;
+  setShownId('profile', null);
   setKeyedText(controls().facebookEntry, 'buttons.importFB');
   messageBox(t('messages.memberGone'));
 }
@@ -158,107 +151,53 @@ function formBirthday(): string {
   return date ?? '';
 }
 
-/** The picture a profile stores: the one shown, or `noPicture` while it shows none of its own. */
-export function pictureToStore(noPicture: string): string {
-  if (state.picturePath === undefined || state.picturePath === TOUCH_TO_PICTURE) {
-    state.picturePath = noPicture;
-  }
-  return state.picturePath;
+/** The form as SAVE stores it: apostrophes gone from name, e-mail and notes, the placeholder never stored. */
+function formFields(): MemberFields {
+  const c = controls();
+  return {
+    name: withoutApostrophes(c.name.value),
+    email: withoutApostrophes(c.email.value),
+    phone: c.phone.value,
+    birthday: formBirthday(),
+    notes: withoutApostrophes(c.notes.value),
+    coach: c.coach.checked ? 1 : 0,
+    picture: pictureToStore(MEMBER_NO_PICTURE),
+  };
 }
 
-// A second tap on SAVE while the first save is still being written would
-// insert the same new member twice: taps in between are ignored.
-const saving = singleWrite();
+const saving = oneSave();
 
+/**
+ * SAVE: a new member is inserted, a stored one updated. "Saved" is said,
+ * and a new member's id kept, only once the write has committed; the id is
+ * kept only while the form that saved it still shows, so that the next
+ * SAVE updates that row.
+ */
 export function saveMember(): void {
-  const c = controls();
-  if (c.name.value === '') {
+  if (controls().name.value === '') {
     notify('notice.nameMissing');
     return;
   }
   if (saving.running()) return;
   busy.show();
-  const id = state.memberID;
-  if (isStoredId(id)) {
-    let written = 0;
-    saving.run(
-      (tx) =>
-        updateMember(tx, (count) => {
-          written = count;
-        }),
-      () => {
+  const id = shownId('profile');
+  const stored = isStoredId(id);
+  const asked = showing;
+  saving
+    .run(() => storeMember(stored ? id : null, formFields()))
+    .then((written) => {
+      busy.hide();
+      if (!stored) {
+        if (asked === showing) setShownId('profile', written);
+        notify('notice.memberAdded');
+      } else if (written === null) {
         // no row has that id any more: nothing was written, and the coach is told so
-        if (written === 0) {
-          memberGone();
-          return;
-        }
+        memberGone();
+      } else {
         log('Member profile updated ID: ' + String(id));
         notify('notice.memberUpdated');
-      },
-    );
-    return;
-  }
-  // The new id is kept once the row is committed, and only while the form
-  // that saved it still shows: the next SAVE then updates that row.
-  const asked = showing;
-  let added: RowId = null;
-  saving.run(
-    (tx) =>
-      insertMember(tx, (newId) => {
-        added = newId;
-      }),
-    () => {
-      if (asked === showing) state.memberID = added;
-      notify('notice.memberAdded');
-    },
-  );
-}
-
-/** Inserts the member of the form; `inserted` is given the new row's id. */
-export function insertMember(tx: SQLTransaction, inserted: (id: RowId) => void): void {
-  const c = controls();
-  const picture = pictureToStore(MEMBER_NO_PICTURE);
-  const birthday = formBirthday();
-  tx.executeSql(
-    'INSERT INTO members (name, email, phone, birthday, notes, coach, picture) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    [
-      withoutApostrophes(c.name.value),
-      withoutApostrophes(c.email.value),
-      c.phone.value,
-      birthday,
-      withoutApostrophes(c.notes.value),
-      c.coach.checked ? 1 : 0,
-      picture,
-    ],
-    (_tx, rs) => inserted(rs.insertId ?? null),
-    statementFailed,
-  );
-  busy.hide();
-}
-
-/** Updates the member of the form; `updated` is given the number of rows written (0: the row is gone). */
-export function updateMember(tx: SQLTransaction, updated: (rowsAffected: number) => void): void {
-  const c = controls();
-  const picture = pictureToStore(MEMBER_NO_PICTURE);
-  // An emptied field removes the stored birthday.
-  const birthday = formBirthday();
-  const id = state.memberID;
-  tx.executeSql(
-    'UPDATE members SET name = ?, email = ?, phone = ?, coach = ?, picture = ?, birthday = ?, notes = ? WHERE id = ?',
-    [
-      withoutApostrophes(c.name.value),
-      withoutApostrophes(c.email.value),
-      c.phone.value,
-      c.coach.checked ? 1 : 0,
-      picture,
-      birthday,
-      withoutApostrophes(c.notes.value),
-      id,
-    ],
-    (_tx, rs) => updated(rs.rowsAffected),
-    statementFailed,
-  );
-  busy.hide();
+      }
+    }, failedWith('Error-'));
 }
 
 // ---- leader switch ----
@@ -268,15 +207,11 @@ export function checkCoachExists(): void {
   const c = controls();
   if (c.coach.checked) return;
   const asked = showing;
-  database().transaction(
-    (tx) =>
-      tx.executeSql('SELECT id, ename, edate FROM events WHERE ecoach = ?', [state.memberID], (_tx, rs) => {
-        if (rs.rows.length === 0 || asked !== showing) return;
-        messageBox('Cannot remove coach');
-        c.coach.checked = true;
-      }),
-    transaction_error,
-  );
+  leadsAnEvent(shownId('profile')).then((leads) => {
+    if (!leads || asked !== showing) return;
+    messageBox('Cannot remove coach');
+    c.coach.checked = true;
+  }, failedWith());
 }
 
 // ---- panel entries and pictures ----
@@ -300,7 +235,7 @@ function contactPluginResultHandler(contact: unknown): void {
 
 function openReport(): void {
   closePanelMenu();
-  showScreen('memberReport', { slide: true });
+  navigate('memberChart', shownId('profile'));
 }
 
 // ---- screen events ----
@@ -322,8 +257,8 @@ function beforeShow(): void {
   shown = true;
   const c = controls();
   state.MemberDate = '';
-  if (isStoredId(state.memberID)) {
-    database().transaction(getEmployee, transaction_error);
+  if (isStoredId(shownId('profile'))) {
+    readShownMember();
     setKeyedText(c.facebookEntry, 'buttons.updateFB');
   } else {
     // The fields were emptied when the screen was last left.
@@ -346,8 +281,19 @@ function hidden(): void {
   setKeyedText(c.fblinkText, 'member.fblink_no');
 }
 
-/** Screen event handlers of the member profile (set-up, before-show, hidden). */
+/** Opens the profile of member `id`, or an empty form for a new member (null). */
+function openMember(id: RowId): void {
+  closePanelMenu();
+  showScreen('profile', { id });
+}
+
+/**
+ * Screen event handlers of the member profile (set-up, before-show, hidden),
+ * its opener, and the reading again of the member it shows.
+ */
 export function registerMemberProfileScreen(): void {
+  registerOpener('member', openMember);
+  registerRedraw('member', readShownMember);
   onScreen('profile', 'set-up', setUp);
   onScreen('profile', 'before-show', beforeShow);
   onScreen('profile', 'hidden', hidden);

@@ -1,7 +1,8 @@
+import { pictureAddresses } from '../data/backup';
 import { todayStored, toStoredDate, toTimeForm } from '../locale/dates';
 import { upgradeView } from '../store/db';
 import { isNewerDatabase, isNotABrelvoDatabase } from '../store/errors';
-import { checkBrelvoDatabase, exportDatabase, importDatabase, openDatabase } from '../store/websql';
+import { checkBrelvoDatabase, exportDatabase, importDatabase } from '../store/websql';
 import type { BackupContents } from './backupArchive';
 import { type NativeFailure, type NativeSuccess, registerService } from './bridge';
 import { log } from './dialogs';
@@ -108,25 +109,13 @@ export function backupFileName(name: string, day: string): string {
 // ---- backup ----
 
 /** The stored names of the pictures the database refers to. */
-function referencedPictures(): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const names = new Set<string>();
-    openDatabase('BrelvoDB.db').transaction(
-      (tx) =>
-        tx.executeSql(
-          'SELECT picture AS a FROM members UNION SELECT gpicture FROM groups UNION SELECT imagePath FROM eventImages',
-          [],
-          (_tx, rs) => {
-            for (let i = 0; i < rs.rows.length; i++) {
-              const name = storedPictureName(String(rs.rows.item(i)['a'] ?? ''));
-              if (name !== null) names.add(name);
-            }
-          },
-        ),
-      (err) => reject(err),
-      () => resolve([...names]),
-    );
-  });
+async function referencedPictures(): Promise<string[]> {
+  const names = new Set<string>();
+  for (const address of await pictureAddresses()) {
+    const name = storedPictureName(address);
+    if (name !== null) names.add(name);
+  }
+  return [...names];
 }
 
 async function backupContents(): Promise<[contents: BackupContents, missing: number]> {

@@ -18,9 +18,16 @@
  * browser's storage for this app, outside the database (so that no backup
  * file carries it), and is never logged, shown or written to a member row.
  */
+import {
+  eventToShare,
+  keepSharedPost,
+  type LinkedMember,
+  linkedMembers,
+  memberStored,
+  writePerson,
+} from '../data/facebook';
 import { type LangCode, storedToLongDisplay } from '../locale/dates';
 import { t } from '../locale/ln';
-import { openDatabase, type SQLTransaction } from '../store/websql';
 import { type NativeFailure, type NativeSuccess, registerService } from './bridge';
 import { log } from './dialogs';
 import { dialogAnswer, newState, openDialogWindow, redirectAddress } from './facebookDialog';
@@ -83,41 +90,18 @@ async function login(settings: FacebookSettings, popup: Window): Promise<string>
   return token;
 }
 
-// ---- the database, as promises ----
+// ---- the database ----
 
-type Rows = Record<string, unknown>[];
-
-function transaction<T>(body: (tx: SQLTransaction, done: (value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let result: T | undefined;
-    let answered = false;
-    openDatabase('BrelvoDB.db').transaction(
-      (tx) =>
-        body(tx, (value) => {
-          answered = true;
-          result = value;
-        }),
-      (err) => reject(facebookError('write-failed', `The database refused: ${err.message}`)),
-      () => {
-        if (answered) resolve(result as T);
-        else reject(facebookError('write-failed', 'The database gave no answer.'));
-      },
+/** A read or write of the database; its failure is the service's "write-failed". */
+async function fromDatabase<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw facebookError(
+      'write-failed',
+      `The database refused: ${err instanceof Error ? err.message : String(err)}`,
     );
-  });
-}
-
-function select(sql: string, args: readonly unknown[]): Promise<Rows> {
-  return transaction<Rows>((tx, done) =>
-    tx.executeSql(sql, [...args], (_tx, rs) => {
-      const rows: Rows = [];
-      for (let i = 0; i < rs.rows.length; i++) rows.push({ ...rs.rows.item(i) });
-      done(rows);
-    }),
-  );
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  }
 }
 
 /** A stored row id of an argument: a whole number above 0, or 0 for none. */
@@ -128,11 +112,6 @@ function rowIdOf(value: unknown): number | null {
 }
 
 // ---- "openContact" ----
-
-interface Linked {
-  readonly id: number;
-  readonly name: string;
-}
 
 async function readPeople(
   settings: FacebookSettings,
@@ -175,15 +154,11 @@ async function peopleSignedIn(
   }
 }
 
-async function linkedMembers(): Promise<Map<string, Linked>> {
-  const rows = await select(
-    "SELECT id, name, facebookID FROM members WHERE facebookID IS NOT NULL AND facebookID <> '' ORDER BY id",
-    [],
-  );
-  const linked = new Map<string, Linked>();
-  for (const row of rows) {
-    const key = text(row['facebookID']);
-    if (!linked.has(key)) linked.set(key, { id: Number(row['id']), name: text(row['name']) });
+/** The members linked to Facebook people, by the person's id; the oldest stands for a person linked twice. */
+async function membersByPerson(): Promise<Map<string, LinkedMember>> {
+  const linked = new Map<string, LinkedMember>();
+  for (const member of await fromDatabase(linkedMembers())) {
+    if (!linked.has(member.facebookId)) linked.set(member.facebookId, member);
   }
   return linked;
 }
@@ -202,54 +177,9 @@ async function copyPicture(address: string | null): Promise<string | null> {
   }
 }
 
-/**
- * Writes the person into the members table in one transaction, and answers
- * the member's id: the member already linked to the person when there is
- * one, else the member given, else a new row.
- */
-function writeMember(
-  person: FacebookPerson,
-  memberId: number,
-  picture: string | null,
-  linkedBy: string,
-): Promise<number> {
-  return transaction<number>((tx, done) => {
-    tx.executeSql(
-      'SELECT id FROM members WHERE facebookID = ? ORDER BY id LIMIT 1',
-      [person.id],
-      (tx2, found) => {
-        const linked = found.rows.length > 0 ? Number(found.rows.item(0)['id']) : 0;
-        const target = linked > 0 ? linked : memberId;
-        if (target > 0) {
-          const sets = [
-            'name = ?',
-            'facebookID = ?',
-            'facebookToken = ?',
-            ...(picture ? ['picture = ?'] : []),
-          ];
-          const values = [person.name, person.id, linkedBy, ...(picture ? [picture] : [])];
-          tx2.executeSql(
-            `UPDATE members SET ${sets.join(', ')} WHERE id = ?`,
-            [...values, target],
-            (_tx, rs) => {
-              done(rs.rowsAffected > 0 ? target : 0);
-            },
-          );
-        } else {
-          tx2.executeSql(
-            'INSERT INTO members (name, coach, picture, facebookID, facebookToken) VALUES (?, 0, ?, ?, ?)',
-            [person.name, picture, person.id, linkedBy],
-            (_tx, rs) => done(rs.insertId ?? 0),
-          );
-        }
-      },
-    );
-  });
-}
-
 function chooserEntries(
   people: readonly FacebookPerson[],
-  linked: Map<string, Linked>,
+  linked: Map<string, LinkedMember>,
   memberId: number,
 ): ChooserEntry[] {
   return people.map((person) => {
@@ -266,12 +196,11 @@ async function importPerson(
   memberId: number,
   popup: Window | null,
 ): Promise<number> {
-  if (memberId > 0) {
-    const rows = await select('SELECT id FROM members WHERE id = ?', [memberId]);
-    if (rows.length === 0) throw facebookError('no-member', `Member ${memberId} is not stored.`);
+  if (memberId > 0 && !(await fromDatabase(memberStored(memberId)))) {
+    throw facebookError('no-member', `Member ${memberId} is not stored.`);
   }
   const { me, people } = await peopleSignedIn(settings, popup);
-  const linked = await linkedMembers();
+  const linked = await membersByPerson();
   const chosen = await choosePerson(chooserEntries(people, linked, memberId), {
     title: t('member.chooseFacebook'),
     filter: t('member.filterPeople'),
@@ -282,7 +211,7 @@ async function importPerson(
   if (!person) throw facebookError('cancelled', 'No one was chosen.');
   const picture = await copyPicture(person.pictureUrl);
   // the mark of the link: the Facebook account it was made with, never the sign-in's token
-  const id = await writeMember(person, memberId, picture, me.id);
+  const id = await fromDatabase(writePerson({ id: person.id, name: person.name }, memberId, picture, me.id));
   if (id === 0) throw facebookError('no-member', `Member ${memberId} is no longer stored.`);
   log('Facebook person written to member ' + String(id));
   return id;
@@ -296,29 +225,19 @@ interface SharedEvent {
 }
 
 async function readEvent(eventId: number): Promise<SharedEvent> {
-  const [event] = await select(
-    'SELECT e.ename, e.edate, e.etime, e.edesc, m.name AS coach FROM events e ' +
-      'LEFT JOIN members m ON m.id = e.ecoach WHERE e.id = ?',
-    [eventId],
-  );
+  const event = await fromDatabase(eventToShare(eventId));
   if (!event) throw facebookError('no-event', `Event ${eventId} is not stored.`);
-  const members = await select(
-    'SELECT m.id, m.name FROM members m JOIN events_members em ON em.eventID = ? AND em.memberID = m.id ' +
-      'GROUP BY m.id ORDER BY m.name',
-    [eventId],
-  );
   const lang = document.documentElement.lang;
   const langCode: LangCode = lang === 'lv' || lang === 'ru' ? lang : 'en';
-  const coach = text(event['coach']);
   return {
     record: {
-      name: text(event['ename']),
-      date: storedToLongDisplay(text(event['edate']), langCode),
-      coach: coach === '' ? '-' : coach,
-      desc: text(event['edesc']),
-      members: members.map((m) => ({ name: text(m['name']) })),
+      name: event.ename,
+      date: storedToLongDisplay(event.edate, langCode),
+      coach: event.coach === '' ? '-' : event.coach,
+      desc: event.edesc,
+      members: event.participants.map((name) => ({ name })),
     },
-    time: text(event['etime']),
+    time: event.etime,
   };
 }
 
@@ -398,9 +317,7 @@ async function shareByDialog(
   const postId = answer['post_id'] ?? '';
   // only an id of Facebook's own form is kept
   if (!/^\d{1,40}(_\d{1,40})?$/.test(postId)) return null;
-  await transaction<void>((tx, done) =>
-    tx.executeSql('UPDATE events SET facebookID = ? WHERE id = ?', [postId, eventId], () => done()),
-  );
+  await fromDatabase(keepSharedPost(eventId, postId));
   log('Event shared on Facebook, post kept for event ' + String(eventId));
   return postId;
 }

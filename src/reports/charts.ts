@@ -5,14 +5,23 @@
  * participation is one link row in events_members.
  */
 import { getDaysInMonth } from 'date-fns';
+import {
+  type ChartRow,
+  chartSql,
+  eventYears,
+  everyoneChart,
+  memberChart,
+  type ReportMode,
+  type ReportWindow,
+} from '../data/reports';
 import { isoWeek } from '../locale/dates';
 import { t } from '../locale/ln';
 import { log, messageBox } from '../native/dialogs';
 import { busy } from '../shell/busy';
-import { onScreen } from '../shell/screens';
-import { type RowId, state } from '../shell/state';
-import { database, dropDB, transaction_error } from '../store/db';
-import type { SQLError, SQLResultSet, SQLTransaction } from '../store/websql';
+import { onScreen, registerOpener, shownId, showScreen } from '../shell/screens';
+import type { RowId } from '../shell/state';
+import { dropDB, failedWith, transaction_error } from '../store/db';
+import { isDatabaseStopped, isStorageFull, toStoreError } from '../store/errors';
 import type { AreaParts } from './chartDrawing';
 import './reports.css';
 
@@ -31,10 +40,6 @@ export function reportYears(today: Date, firstEvent?: number | null, lastEvent?:
   for (let year = newest; year >= oldest; year--) years.push(year);
   return years;
 }
-
-/** The years of the earliest and the latest event with a readable date. */
-export const EVENT_YEARS_SQL =
-  "SELECT MIN(strftime('%Y', edate)) AS first, MAX(strftime('%Y', edate)) AS last FROM events WHERE date(edate) IS NOT NULL";
 
 /** The month selector's value for the month-by-month view of the whole year. */
 export const WHOLE_YEAR = '0';
@@ -57,19 +62,6 @@ const MONTH_KEYS = [
   'member.reportDec',
 ] as const;
 
-export type ReportMode = 'year' | 'month';
-
-/** The days a chart covers, both included, in the stored date form. */
-export interface ReportWindow {
-  readonly first: string;
-  readonly last: string;
-}
-
-export interface ReportQuery {
-  readonly sql: string;
-  readonly args: unknown[];
-}
-
 /** What the query's rows give a chart: its column names, the counts, and the member named in them. */
 export interface ReportColumns {
   readonly names: string[];
@@ -78,36 +70,6 @@ export interface ReportColumns {
   /** The member's name from the rows; null when no row came back. */
   readonly name: string | null;
 }
-
-const MEMBER_FROM =
-  'FROM events e JOIN events_members em ON e.id = em.eventID JOIN members m ON m.id = em.memberID ' +
-  'WHERE m.id = ? AND e.edate BETWEEN date(?) AND date(?) ';
-const ALL_FROM =
-  'FROM events e JOIN events_members em ON e.id = em.eventID WHERE e.edate BETWEEN date(?) AND date(?) ';
-
-/** One member's participations per two-digit month. */
-export const MEMBER_YEAR_SQL =
-  "SELECT COUNT(e.id) AS counter, strftime('%m', e.edate) AS month, m.name AS name " +
-  MEMBER_FROM +
-  'GROUP BY month ORDER BY month';
-
-/** One member's participations per Monday-based week of the year (00 before the first Monday). */
-export const MEMBER_MONTH_SQL =
-  "SELECT strftime('%W', e.edate) AS week, COUNT(*) AS counter, m.name AS name, e.edate AS date " +
-  MEMBER_FROM +
-  'GROUP BY week ORDER BY week';
-
-/** Everyone's participations per two-digit month. */
-export const EVENT_YEAR_SQL =
-  "SELECT COUNT(e.id) AS counter, strftime('%m', e.edate) AS month " +
-  ALL_FROM +
-  'GROUP BY month ORDER BY month';
-
-/** Everyone's participations per Monday-based week of the year. */
-export const EVENT_MONTH_SQL =
-  "SELECT strftime('%W', e.edate) AS week, COUNT(*) AS counter, e.edate AS date " +
-  ALL_FROM +
-  'GROUP BY week ORDER BY week';
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -143,35 +105,20 @@ export function firstWeekOfMonth(year: number, month: string): number {
   return Math.floor((dayOfYear + 7 - mondayBased) / 7);
 }
 
-export function memberReportQuery(memberID: RowId, mode: ReportMode, window: ReportWindow): ReportQuery {
-  return {
-    sql: mode === 'year' ? MEMBER_YEAR_SQL : MEMBER_MONTH_SQL,
-    args: [memberID, window.first, window.last],
-  };
-}
-
-export function eventReportQuery(mode: ReportMode, window: ReportWindow): ReportQuery {
-  return { sql: mode === 'year' ? EVENT_YEAR_SQL : EVENT_MONTH_SQL, args: [window.first, window.last] };
-}
-
 /** The column of a database week number in a month whose 1st lies in database week `first`. */
 export function weekPosition(week: unknown, first: number): number {
   return Number(week) - first;
 }
 
-function nameOf(row: Record<string, unknown>): string | null {
-  return 'name' in row ? String(row['name'] ?? '') : null;
-}
-
 /** Twelve columns, January first, each the count of its month. */
-export function monthColumns(rows: readonly Record<string, unknown>[]): ReportColumns {
+export function monthColumns(rows: readonly ChartRow[]): ReportColumns {
   const series: (number | null)[] = MONTH_KEYS.map(() => 0);
   let name: string | null = null;
   for (const row of rows) {
     // A month the database could not read from a date comes back null and has no column.
-    const slot = row['month'] === null ? -1 : Number(row['month']) - 1;
-    if (Number.isInteger(slot) && slot >= 0 && slot < series.length) series[slot] = Number(row['counter']);
-    name = nameOf(row) ?? name;
+    const slot = row.period === null ? -1 : Number(row.period) - 1;
+    if (Number.isInteger(slot) && slot >= 0 && slot < series.length) series[slot] = row.counter;
+    name = row.name ?? name;
   }
   return { names: MONTH_KEYS.map((key) => t(key)), series, name };
 }
@@ -181,13 +128,13 @@ export function monthColumns(rows: readonly Record<string, unknown>[]): ReportCo
  * fifth or sixth week, a column for it; a week between that received none
  * keeps its place without a column.
  */
-export function weekColumns(rows: readonly Record<string, unknown>[], start: number): ReportColumns {
+export function weekColumns(rows: readonly ChartRow[], start: number): ReportColumns {
   const counts: number[] = new Array<number>(NAMED_WEEKS).fill(0);
   let name: string | null = null;
   for (const row of rows) {
-    const position = row['week'] === null ? -1 : weekPosition(row['week'], start);
-    if (Number.isInteger(position) && position >= 0) counts[position] = Number(row['counter']);
-    name = nameOf(row) ?? name;
+    const position = row.period === null ? -1 : weekPosition(row.period, start);
+    if (Number.isInteger(position) && position >= 0) counts[position] = row.counter;
+    name = row.name ?? name;
   }
   const series = Array.from(counts, (count) => count ?? null);
   const weekText = t('member.reportWeek');
@@ -257,16 +204,23 @@ function partsOf(report: ReportScreen): NonNullable<ReportScreen['parts']> {
   return report.parts;
 }
 
-function rowsOf(rs: SQLResultSet): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
-  for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i));
-  return out;
+/**
+ * A chart whose query failed: said with its own prefix (unless the database
+ * stopped or the disk is full, which the failure itself says), then as every
+ * failed transaction. No chart is drawn: the area keeps the one before.
+ */
+function reportFailed(err: unknown): void {
+  const failure = toStoreError(err);
+  if (!failure.atCommit && !isDatabaseStopped(failure) && !isStorageFull(failure)) {
+    messageBox('Create report error-' + failure.message);
+  }
+  dropDB();
+  transaction_error(failure);
 }
 
-function reportFailed(_tx: SQLTransaction, err: SQLError): boolean {
-  messageBox('Create report error-' + err.message);
-  dropDB();
-  return true;
+/** The participations a chart counts: the member's the screen shows, or everyone's. */
+function chartRows(report: ReportScreen, mode: ReportMode, window: ReportWindow): Promise<ChartRow[]> {
+  return report.perMember ? memberChart(shownId('memberReport'), mode, window) : everyoneChart(mode, window);
 }
 
 type ChartDrawing = typeof import('./chartDrawing');
@@ -299,54 +253,43 @@ function drawReport(report: ReportScreen): void {
   const title = t(mode === 'year' ? 'member.reportHeaderYear' : 'member.reportHeaderMonth');
   const start = mode === 'month' ? firstWeekOfMonth(year, month) : 0;
   if (mode === 'month') log('Start week' + startWeek(year, month));
-  const query = report.perMember
-    ? memberReportQuery(state.memberID, mode, window)
-    : eventReportQuery(mode, window);
   const asked = report.showing;
-  database().transaction((tx) => {
-    log('Report sql ' + query.sql);
-    tx.executeSql(
-      query.sql,
-      query.args,
-      (_tx, rs) => {
-        const rows = rowsOf(rs);
-        if (mode === 'month') {
-          for (const row of rows) {
-            log('Selected week' + String(row['week']));
-            log('Selected date' + String(row['date']));
-          }
-        }
-        const columns = mode === 'year' ? monthColumns(rows) : weekColumns(rows, start);
-        log('Array' + JSON.stringify(columns.series));
-        // Left before the answer came: the next showing draws its own chart.
+  log('Report sql ' + chartSql(report.perMember, mode));
+  chartRows(report, mode, window).then((rows) => {
+    if (mode === 'month') {
+      for (const row of rows) {
+        log('Selected week' + String(row.period));
+        log('Selected date' + String(row.date));
+      }
+    }
+    const columns = mode === 'year' ? monthColumns(rows) : weekColumns(rows, start);
+    log('Array' + JSON.stringify(columns.series));
+    // Left before the answer came: the next showing draws its own chart.
+    if (asked !== report.showing) return;
+    const subtitle = report.perMember
+      ? columns.name === null
+        ? t('member.reportNoReport')
+        : t('member.reportSubTitle') + columns.name
+      : null;
+    const spec = {
+      title,
+      subtitle,
+      names: columns.names,
+      series: columns.series,
+      seriesName: subtitle ?? t('member.reportVisits'),
+    };
+    loadDrawing().then(
+      (drawing) => {
         if (asked !== report.showing) return;
-        const subtitle = report.perMember
-          ? columns.name === null
-            ? t('member.reportNoReport')
-            : t('member.reportSubTitle') + columns.name
-          : null;
-        const spec = {
-          title,
-          subtitle,
-          names: columns.names,
-          series: columns.series,
-          seriesName: subtitle ?? t('member.reportVisits'),
-        };
-        loadDrawing().then(
-          (drawing) => {
-            if (asked !== report.showing) return;
-            drawing.drawChart(parts, spec);
-            parts.area.classList.remove('report-chart-hidden');
-          },
-          (err: unknown) => {
-            log('ERROR the charts could not be loaded: ' + String(err));
-            messageBox(t('messages.partNotLoaded'));
-          },
-        );
+        drawing.drawChart(parts, spec);
+        parts.area.classList.remove('report-chart-hidden');
       },
-      reportFailed,
+      (err: unknown) => {
+        log('ERROR the charts could not be loaded: ' + String(err));
+        messageBox(t('messages.partNotLoaded'));
+      },
     );
-  }, transaction_error);
+  }, reportFailed);
 }
 
 /** The chart area and all in it go out of sight; it shows again once the next chart is drawn. */
@@ -377,9 +320,6 @@ function fillYears(select: HTMLSelectElement, years: readonly number[], chosen: 
   select.value = String(chosen);
 }
 
-const yearOf = (value: unknown): number | null =>
-  value === null || value === undefined ? null : Number(value);
-
 /**
  * At a report's first showing its year selector is filled from the register:
  * every year up to this one, the year of the latest event chosen (this year
@@ -387,31 +327,24 @@ const yearOf = (value: unknown): number | null =>
  * Later showings keep the coach's choice.
  */
 function chooseYearsThenDraw(report: ReportScreen, select: HTMLSelectElement): void {
-  let first: number | null = null;
-  let last: number | null = null;
-  database().transaction(
-    (tx) =>
-      tx.executeSql(EVENT_YEARS_SQL, [], (_tx, rs) => {
-        const row = rs.rows.length > 0 ? rs.rows.item(0) : {};
-        first = yearOf(row['first']);
-        last = yearOf(row['last']);
-      }),
-    transaction_error,
-    () => {
-      const today = new Date();
-      fillYears(select, reportYears(today, first, last), last ?? today.getFullYear());
-      report.yearsChosen = true;
-      drawReport(report);
-    },
-  );
+  eventYears().then(({ first, last }) => {
+    const today = new Date();
+    fillYears(select, reportYears(today, first, last), last ?? today.getFullYear());
+    report.yearsChosen = true;
+    drawReport(report);
+  }, failedWith());
 }
 
 let registered = false;
 
-/** Both report screens: drawn as they show and at each change of a selector, hidden when left. */
+/** Both report screens: drawn as they show and at each change of a selector, hidden when left; their openers. */
 export function registerReportScreens(): void {
   if (registered) return;
   registered = true;
+  registerOpener('memberChart', (memberId: RowId) =>
+    showScreen('memberReport', { id: memberId, slide: true }),
+  );
+  registerOpener('eventCharts', () => showScreen('eventReport', { slide: true }));
   for (const report of [MEMBER_REPORT, EVENT_REPORT]) {
     const parts = partsOf(report);
     const today = new Date();

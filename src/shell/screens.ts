@@ -103,7 +103,8 @@ export interface Openers {
   /** A copy of event `id`, dated today; from the list it stays on the list. */
   eventCopy(id: number, fromList: boolean): void;
   eventImages(eventId: number): void;
-  memberChart(memberId: number): void;
+  /** The charts of member `memberId`; a member not saved yet (null) has zero columns. */
+  memberChart(memberId: RowId): void;
   eventCharts(): void;
   settings(): void;
   rollCall(eventId: number): void;

@@ -11,19 +11,17 @@ import { registerContactActions } from '../members/contactActions';
 import { registerFacebookEntries } from '../members/facebook';
 import { registerGroupProfileScreen } from '../members/groupProfile';
 import { registerPresence } from '../members/presence';
-import { getEmployee, registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
+import { registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
 import { onDeviceReadyEvent } from '../native/bridge';
 import { log, messageBox } from '../native/dialogs';
 import { failureText } from '../native/texts';
 import { registerReportScreens } from '../reports/charts';
 import {
   checkDBVersion,
-  database,
   openDB,
   registerStartHandlers,
   registerStoreReports,
   startFinished,
-  transaction_error,
 } from '../store/db';
 import { busy, onSplashHidden, showSplash } from './busy';
 import { registerKeyboard } from './keyboard';
@@ -36,7 +34,7 @@ import {
   registerListHandlers,
   registerLongPress,
 } from './list';
-import { closePanelMenu, preparePopup, registerBackKey, registerMenuKey } from './nav';
+import { preparePopup, registerBackKey, registerMenuKey } from './nav';
 import { showRecovery } from './recovery';
 import { onEveryScreen, onScreen, preloadFormWidgets } from './screens';
 import { registerSettingsScreen } from './settings';
@@ -48,17 +46,14 @@ export function returnToList(): void {
     case 'memberProfile':
       getMemberList();
       markTab('list_members');
-      state.memberID = null;
       break;
     case 'groupProfile':
       getGroupList();
       markTab('list_groups');
-      state.groupID = null;
       break;
     case 'eventProfile':
       getEventList();
       markTab('list_events');
-      state.eventID = null;
       break;
     default:
       break;
@@ -75,11 +70,7 @@ function registerScreenHandlers(): void {
   registerEventImagesScreen();
   registerCalendar();
   registerReportScreens();
-  registerFacebookEntries({
-    closePanel: closePanelMenu,
-    redrawMembers: getMemberList,
-    rereadMember: () => database().transaction(getEmployee, transaction_error),
-  });
+  registerFacebookEntries();
   registerSettingsScreen();
   registerLanguageSetting();
   registerRollCallButton();

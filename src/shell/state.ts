@@ -5,18 +5,14 @@ export type ActivePage = 'events' | 'members' | 'groups' | 'memberProfile' | 'gr
 export type RowId = number | null;
 
 /**
- * The application state: one object for the whole run, never saved.
- * Screens hand row ids, choices and flags to each other through it.
+ * The application state: one object for the whole run, never saved. The
+ * row a screen shows travels in its route (src/shell/screens.ts), not here.
  */
 export interface AppState {
-  memberID: RowId;
-  groupID: RowId;
-  eventID: RowId;
   activePage: ActivePage | undefined;
   deviceScreenType: 1 | 2 | 3 | 4 | undefined;
   picturePath: string | undefined;
   longClickFlag: boolean;
-  idForDelete: RowId;
   langCode: 'en' | 'lv' | 'ru';
   EventDate: Date | undefined;
   MemberDate: Date | string | undefined;
@@ -28,14 +24,10 @@ export interface AppState {
 
 export function initialState(): AppState {
   return {
-    memberID: null,
-    groupID: null,
-    eventID: null,
     activePage: undefined,
     deviceScreenType: undefined,
     picturePath: undefined,
     longClickFlag: false,
-    idForDelete: null,
     langCode: 'en',
     EventDate: undefined,
     MemberDate: undefined,

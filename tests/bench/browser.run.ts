@@ -17,7 +17,7 @@ import {
   EVENT_LIST_TOP_SQL,
   MEMBER_LIST_SQL,
 } from '../../src/data/lists';
-import { EVENT_YEAR_SQL, EVENT_YEARS_SQL, MEMBER_YEAR_SQL } from '../../src/reports/charts';
+import { EVENT_YEAR_SQL, EVENT_YEARS_SQL, MEMBER_YEAR_SQL } from '../../src/data/reports';
 import { CREATE_INDEXES } from '../../src/store/db';
 import { type Statement, sql, started } from '../e2e/app';
 import { launchBrowser, openApp } from '../e2e/browser';

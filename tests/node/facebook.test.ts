@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { writePerson } from '../../src/data/facebook';
 import { readPeoplePage, readPerson } from '../../src/native/facebookGraph';
 import {
   addressParams,
@@ -10,6 +11,10 @@ import {
   facebookPolicySources,
   readFacebookSettings,
 } from '../../src/native/facebookSettings';
+import { useEngine } from '../../src/store/engine';
+import { createMemoryEngine } from '../../src/store/engine-memory';
+import { CREATE_TABLES } from '../../src/store/schema';
+import { rows, run } from './support';
 
 describe('Graph answers are checked field by field', () => {
   const picture = (url: unknown, silhouette = false) => ({ data: { url, is_silhouette: silhouette } });
@@ -107,5 +112,49 @@ test("the page may reach the Graph API and the pictures' hosts only in a build w
   expect(facebookPolicySources(elsewhere)).toEqual({
     connect: ['http://127.0.0.1:9'],
     img: ['http://127.0.0.1:9'],
+  });
+});
+
+describe('a Facebook person written into the members', () => {
+  beforeEach(async () => {
+    useEngine(await createMemoryEngine());
+    await run([
+      ...CREATE_TABLES.map(([sql]) => [sql] as const),
+      // Anna is linked to person 12 (twice: the older link counts), Bruno to no one
+      [
+        'INSERT INTO members (id, name, picture, facebookID) VALUES ' +
+          "(1, 'Anna', 'opfs:pictures/a.png', '12'), (2, 'Bruno', NULL, NULL), (3, 'Anna too', NULL, '12')",
+      ],
+    ]);
+  });
+
+  const members = () => rows('SELECT id, name, picture, facebookID, facebookToken FROM members ORDER BY id');
+
+  test.each([
+    ['a new person for no member is a new row', '40', 0, 'opfs:pictures/n.png', 4],
+    ['a new person for Bruno fills Bruno', '40', 2, null, 2],
+    ['a person linked already updates the member linked first, not the one given', '12', 2, null, 1],
+    ['a person for a member that is gone writes nothing', '40', 9, null, 0],
+  ])('%s', async (_case, personId, memberId, picture, answered) => {
+    const before = await members();
+    const id = await writePerson({ id: personId, name: 'Chosen' }, memberId, picture, 'me-7');
+    expect(id).toBe(answered);
+    const after = await members();
+    if (answered === 0) {
+      expect(after).toEqual(before);
+      return;
+    }
+    const written = after.find((m) => m['id'] === answered);
+    const old = before.find((m) => m['id'] === answered);
+    expect(written).toEqual({
+      id: answered,
+      name: 'Chosen',
+      // a person without a picture keeps the member's own
+      picture: picture ?? old?.['picture'] ?? null,
+      facebookID: personId,
+      facebookToken: 'me-7',
+    });
+    // no other member changes
+    expect(after.filter((m) => m['id'] !== answered)).toEqual(before.filter((m) => m['id'] !== answered));
   });
 });

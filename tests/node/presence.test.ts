@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { type Presence, rateText, readPresence, seasonStart } from '../../src/members/presence';
+import { presence } from '../../src/data/reports';
+import { presenceWindows, rateText, seasonStart } from '../../src/members/presence';
 import { resetState } from '../../src/shell/state';
 import { CREATE_TABLES } from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
@@ -33,8 +34,7 @@ beforeEach(async () => {
   ]);
 });
 
-const presenceOf = (member: number) =>
-  new Promise<Presence>((resolve) => readPresence(member, TODAY, resolve));
+const presenceOf = (member: number) => presence(member, presenceWindows(TODAY));
 
 describe('presence rate', () => {
   test('counts the events of all the member’s groups from the first attendance to today, each once', async () => {

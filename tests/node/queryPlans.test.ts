@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { CALENDAR_EVENTS_SQL } from '../../src/data/events';
+import { GROUP_MEMBERS_SQL } from '../../src/data/groups';
 import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/data/links';
 import {
   EVENT_CHANGE_LOG,
@@ -7,8 +8,7 @@ import {
   EVENT_LIST_SQL,
   EVENT_LIST_TOP_SQL,
 } from '../../src/data/lists';
-import { GROUP_MEMBERS_SQL } from '../../src/members/groupProfile';
-import { EVENT_MONTH_SQL, EVENT_YEAR_SQL, MEMBER_MONTH_SQL, MEMBER_YEAR_SQL } from '../../src/reports/charts';
+import { EVENT_MONTH_SQL, EVENT_YEAR_SQL, MEMBER_MONTH_SQL, MEMBER_YEAR_SQL } from '../../src/data/reports';
 import { CREATE_INDEXES, CREATE_TABLES } from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';

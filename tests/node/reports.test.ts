@@ -1,11 +1,9 @@
 import { addDays } from 'date-fns';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { eventYears, everyoneChart, memberChart as memberRows } from '../../src/data/reports';
 import { readStoredDate, toStoredDate } from '../../src/locale/dates';
 import {
-  EVENT_YEARS_SQL,
-  eventReportQuery,
   firstWeekOfMonth,
-  memberReportQuery,
   monthColumns,
   type ReportColumns,
   reportMode,
@@ -48,15 +46,13 @@ async function attended(...events: ReadonlyArray<readonly [date: string, members
 /** The chart a member report draws for a year and a month selector value. */
 async function memberChart(memberID: RowId, year: number, month: string): Promise<ReportColumns> {
   const mode = reportMode(month);
-  const query = memberReportQuery(memberID, mode, reportWindow(year, month));
-  const found = await rows(query.sql, query.args);
+  const found = await memberRows(memberID, mode, reportWindow(year, month));
   return mode === 'year' ? monthColumns(found) : weekColumns(found, firstWeekOfMonth(year, month));
 }
 
 async function eventChart(year: number, month: string): Promise<ReportColumns> {
   const mode = reportMode(month);
-  const query = eventReportQuery(mode, reportWindow(year, month));
-  const found = await rows(query.sql, query.args);
+  const found = await everyoneChart(mode, reportWindow(year, month));
   return mode === 'year' ? monthColumns(found) : weekColumns(found, firstWeekOfMonth(year, month));
 }
 
@@ -162,7 +158,7 @@ describe('the week-by-week chart of a month', () => {
   });
 
   test('a week before the month (a position below 0) adds nothing', () => {
-    expect(weekColumns([{ week: '07', counter: 3, name: 'Anna' }], 9).series).toEqual([0, 0, 0, 0]);
+    expect(weekColumns([{ period: '07', counter: 3, name: 'Anna' }], 9).series).toEqual([0, 0, 0, 0]);
   });
 });
 
@@ -186,7 +182,7 @@ describe('the years offered', () => {
         "INSERT INTO events (ename, edate) VALUES ('a', '2016-05-01'), ('b', '2019-01-31'), ('c', 'someday'), ('d', NULL)",
       ],
     ]);
-    expect(await rows(EVENT_YEARS_SQL)).toEqual([{ first: '2016', last: '2019' }]);
+    expect(await eventYears()).toEqual({ first: 2016, last: 2019 });
   });
 
   // The columns come from the database's Monday-based week number of each day

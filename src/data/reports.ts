@@ -1,0 +1,169 @@
+/**
+ * What the attendance charts and the presence rate read: participations (the
+ * links of events_members) counted per month or week, for one member or for
+ * everyone, and a member's attended and possible events. Every function is
+ * one transaction in the database worker.
+ */
+import { operation } from '../store/ops';
+import { num, type Row, rowsOf, text, textOrNull } from '../store/sql';
+
+/** A chart of a whole year, month by month, or of one month, week by week. */
+export type ReportMode = 'year' | 'month';
+
+/** The days a chart covers, both included, in the stored date form. */
+export interface ReportWindow {
+  readonly first: string;
+  readonly last: string;
+}
+
+/** One column's worth of participations. */
+export interface ChartRow {
+  /** The two-digit month (a year chart) or the Monday-based week of the year (a month chart); null for a day that is no date. */
+  readonly period: string | null;
+  readonly counter: number;
+  /** The member's name (a member's chart only). */
+  readonly name?: string;
+  /** One date of the week, for the log (a month chart only). */
+  readonly date?: string | null;
+}
+
+const MEMBER_FROM =
+  'FROM events e JOIN events_members em ON e.id = em.eventID JOIN members m ON m.id = em.memberID ' +
+  'WHERE m.id = ? AND e.edate BETWEEN date(?) AND date(?) ';
+const ALL_FROM =
+  'FROM events e JOIN events_members em ON e.id = em.eventID WHERE e.edate BETWEEN date(?) AND date(?) ';
+
+/** One member's participations per two-digit month. */
+export const MEMBER_YEAR_SQL =
+  "SELECT COUNT(e.id) AS counter, strftime('%m', e.edate) AS month, m.name AS name " +
+  MEMBER_FROM +
+  'GROUP BY month ORDER BY month';
+
+/** One member's participations per Monday-based week of the year (00 before the first Monday). */
+export const MEMBER_MONTH_SQL =
+  "SELECT strftime('%W', e.edate) AS week, COUNT(*) AS counter, m.name AS name, e.edate AS date " +
+  MEMBER_FROM +
+  'GROUP BY week ORDER BY week';
+
+/** Everyone's participations per two-digit month. */
+export const EVENT_YEAR_SQL =
+  "SELECT COUNT(e.id) AS counter, strftime('%m', e.edate) AS month " +
+  ALL_FROM +
+  'GROUP BY month ORDER BY month';
+
+/** Everyone's participations per Monday-based week of the year. */
+export const EVENT_MONTH_SQL =
+  "SELECT strftime('%W', e.edate) AS week, COUNT(*) AS counter, e.edate AS date " +
+  ALL_FROM +
+  'GROUP BY week ORDER BY week';
+
+/** The years of the earliest and the latest event with a readable date. */
+export const EVENT_YEARS_SQL =
+  "SELECT MIN(strftime('%Y', edate)) AS first, MAX(strftime('%Y', edate)) AS last FROM events WHERE date(edate) IS NOT NULL";
+
+/** The statement of a chart: one member's (`perMember`) or everyone's, by month or by week. */
+export function chartSql(perMember: boolean, mode: ReportMode): string {
+  if (perMember) return mode === 'year' ? MEMBER_YEAR_SQL : MEMBER_MONTH_SQL;
+  return mode === 'year' ? EVENT_YEAR_SQL : EVENT_MONTH_SQL;
+}
+
+function chartRows(rows: readonly Row[], mode: ReportMode, perMember: boolean): ChartRow[] {
+  return rowsOf(rows, (row) => ({
+    period: textOrNull(row[mode === 'year' ? 'month' : 'week']),
+    counter: num(row['counter']),
+    ...(perMember ? { name: text(row['name']) } : {}),
+    ...(mode === 'month' ? { date: textOrNull(row['date']) } : {}),
+  }));
+}
+
+/** Member `memberId`'s participations in the window; none for a member not stored. */
+export const memberChart = operation(
+  'reports.memberChart',
+  (db, memberId: number | null, mode: ReportMode, window: ReportWindow): ChartRow[] =>
+    chartRows(db.all(chartSql(true, mode), [memberId, window.first, window.last]), mode, true),
+);
+
+/** Everyone's participations in the window. */
+export const everyoneChart = operation(
+  'reports.everyoneChart',
+  (db, mode: ReportMode, window: ReportWindow): ChartRow[] =>
+    chartRows(db.all(chartSql(false, mode), [window.first, window.last]), mode, false),
+);
+
+/** The years of the earliest and the latest event with a readable date; null when there is none. */
+export const eventYears = operation(
+  'reports.eventYears',
+  (db): { first: number | null; last: number | null } => {
+    const row = db.first(EVENT_YEARS_SQL) ?? {};
+    const year = (value: unknown): number | null =>
+      value === null || value === undefined ? null : Number(value);
+    return { first: year(row['first']), last: year(row['last']) };
+  },
+);
+
+// ---- the presence rate ----
+
+/** Attended out of possible over one stretch of days. */
+export interface Rate {
+  readonly attended: number;
+  readonly possible: number;
+}
+
+export interface Presence {
+  readonly last30: Rate;
+  readonly season: Rate;
+  readonly allTime: Rate;
+  /** Stored date of the latest event attended up to today, or null. */
+  readonly lastSeen: string | null;
+}
+
+/** The first day of each stretch and today, in the stored date form ('' for no first day). */
+export interface PresenceWindows {
+  readonly last30: string;
+  readonly season: string;
+  readonly allTime: string;
+  readonly today: string;
+}
+
+const STORED_DATE_GLOB = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'";
+
+/**
+ * Attended and possible events of member ? (the first three values) from the
+ * day ? (the fourth) up to the day ? (the fifth).
+ */
+export const RATE_SQL =
+  'WITH possible AS (SELECT DISTINCT e.id, e.edate FROM events e ' +
+  'JOIN members_groups mg ON mg.gid = e.egroup AND mg.mid = ? ' +
+  `WHERE e.edate GLOB ${STORED_DATE_GLOB}), ` +
+  'seen AS (SELECT DISTINCT em.eventID FROM events_members em WHERE em.memberID = ?), ' +
+  'started AS (SELECT MIN(e.edate) AS day FROM events e JOIN events_members em ON em.eventID = e.id ' +
+  `AND em.memberID = ? WHERE e.edate GLOB ${STORED_DATE_GLOB}) ` +
+  'SELECT COUNT(*) AS possible, COUNT(seen.eventID) AS attended FROM possible ' +
+  'LEFT JOIN seen ON seen.eventID = possible.id ' +
+  "WHERE possible.edate >= ? AND possible.edate <= ? AND possible.edate >= COALESCE((SELECT day FROM started), '')";
+
+/** The latest day up to ? (the second value) on which member ? took part in an event. */
+export const LAST_SEEN_SQL =
+  'SELECT MAX(e.edate) AS day FROM events e JOIN events_members em ON em.eventID = e.id AND em.memberID = ? ' +
+  `WHERE e.edate GLOB ${STORED_DATE_GLOB} AND e.edate <= ?`;
+
+/**
+ * Member `memberId`'s presence over the three stretches that end today:
+ * the events of every group the member belongs to now, from the member's
+ * first attendance on, and the day last seen.
+ */
+export const presence = operation(
+  'reports.presence',
+  (db, memberId: number, w: PresenceWindows): Presence => {
+    const rate = (from: string): Rate => {
+      const row = db.first(RATE_SQL, [memberId, memberId, memberId, from, w.today]) ?? {};
+      return { attended: num(row['attended']), possible: num(row['possible']) };
+    };
+    return {
+      last30: rate(w.last30),
+      season: rate(w.season),
+      allTime: rate(w.allTime),
+      lastSeen: textOrNull(db.value(LAST_SEEN_SQL, [memberId, w.today])),
+    };
+  },
+);

@@ -269,7 +269,10 @@ test('made after the language is known, the calendar speaks Latvian', async () =
   const { context, page, errors } = await openApp(browser, { width: 390, locale: 'lv-LV' });
   try {
     await started(page);
-    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('lv');
+    // the catalogue is held back 1.5 s: longer than a poll's default second after a quick start
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 10_000 })
+      .toBe('lv');
     await openPanelEntry(page, 'Kalendāra skats');
     await calendarShown(page);
     const now = new Date();
@@ -302,7 +305,10 @@ test('made at a wide start before the phone told its language, the calendar foll
     await started(page);
     await calendarShown(page);
     expect(await page.locator('.fc-today-button').innerText()).toBe('Today');
-    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('lv');
+    // the catalogue is held back 1.5 s: longer than a poll's default second after a quick start
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 10_000 })
+      .toBe('lv');
     await expect.poll(() => page.locator('.fc-today-button').innerText()).toBe('Šodien');
     const day = ['Svētdiena', 'Pirmdiena', 'Otrdiena', 'Trešdiena', 'Ceturtdiena', 'Piektdiena', 'Sestdiena'];
     expect(await title(page)).toMatch(new RegExp(`^${day[new Date().getDay()]}, `));

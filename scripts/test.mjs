@@ -84,37 +84,59 @@ if (!run('npx', ['tsc', '--noEmit'])) failedChecks.push('typecheck (tsc --noEmit
 if (!run('npx', ['biome', 'check', 'src', 'tests', 'scripts', 'vite.config.ts']))
   failedChecks.push('lint (biome check)');
 
-// Import circles. The screens still import one another in circles among these
-// files (they move to registration one by one): a circle within them is known;
-// any circle that reaches another file fails the check.
-const KNOWN_CIRCLE_FILES = new Set([
-  'events/calendar.ts',
-  'events/eventImages.ts',
-  'events/eventProfile.ts',
-  'members/pictures.ts',
-  'members/profile.ts',
-  'shell/list.ts',
-  'shell/nav.ts',
+// The import graph of src/: no circle at all, and every import goes down the
+// floors of the house (store and data at the ground, then native and locale,
+// the shell, members and reports, events at the top; src/main.ts knows every
+// room). A lower file that must reach up is handed a function at start.
+const FLOORS = new Map([
+  ['store', 0],
+  ['data', 0],
+  ['pics', 0],
+  ['native', 1],
+  ['locale', 1],
+  ['shell', 2],
+  ['members', 3],
+  ['reports', 3],
+  ['events', 4],
 ]);
 
-function checkImportCircles() {
-  console.log('\n> madge --circular src');
+/** Imports that climb a floor, as "from > to". */
+function upwardImports(graph) {
+  const floorOf = (file) => (file.includes('/') ? FLOORS.get(file.split('/')[0]) : Number.POSITIVE_INFINITY);
+  const found = [];
+  for (const [from, imports] of Object.entries(graph)) {
+    for (const to of imports) {
+      const [a, b] = [floorOf(from), floorOf(to)];
+      if (a === undefined || b === undefined || b > a) found.push(`${from} > ${to}`);
+    }
+  }
+  return found;
+}
+
+function madge(extra) {
   const res = spawnSync(
     'npx',
-    ['madge', '--circular', '--json', '--extensions', 'ts', '--ts-config', 'tsconfig.json', 'src'],
+    ['madge', ...extra, '--json', '--extensions', 'ts', '--ts-config', 'tsconfig.json', 'src'],
     { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  let circles;
   try {
-    circles = JSON.parse(res.stdout);
+    return JSON.parse(res.stdout);
   } catch {
     console.error(`madge gave no answer: ${res.error?.message ?? res.stderr}`);
-    return false;
+    return undefined;
   }
-  const fresh = circles.filter((circle) => circle.some((file) => !KNOWN_CIRCLE_FILES.has(file)));
-  for (const circle of fresh) console.error(`Import circle: ${[...circle, circle[0]].join(' > ')}`);
-  console.log(`${circles.length} import circle(s), ${fresh.length} new`);
-  return fresh.length === 0;
+}
+
+function checkImportCircles() {
+  console.log('\n> madge --circular src, and the floors of src/');
+  const circles = madge(['--circular']);
+  const graph = madge([]);
+  if (!circles || !graph) return false;
+  for (const circle of circles) console.error(`Import circle: ${[...circle, circle[0]].join(' > ')}`);
+  const upward = upwardImports(graph);
+  for (const line of upward) console.error(`Import up a floor: ${line}`);
+  console.log(`${circles.length} import circle(s), ${upward.length} import(s) up a floor`);
+  return circles.length === 0 && upward.length === 0;
 }
 
 if (!checkImportCircles()) failedChecks.push('import circles (madge)');

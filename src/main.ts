@@ -1,4 +1,16 @@
+import { registerCalendar } from './events/calendar';
+import { registerEventImagesScreen } from './events/eventImages';
+import { registerEventDateHandler, registerEventProfileScreen } from './events/eventProfile';
+import { registerCalendarExport } from './events/icsExport';
+import { registerRepeat } from './events/repeat';
+import { registerRollCallButton } from './events/rollCallCount';
+import { registerSquadTableButton } from './events/squad';
 import { checkLocale, t } from './locale/ln';
+import { registerContactActions } from './members/contactActions';
+import { registerFacebookEntries } from './members/facebook';
+import { registerGroupProfileScreen } from './members/groupProfile';
+import { registerPresence } from './members/presence';
+import { registerMemberDateHandler, registerMemberProfileScreen } from './members/profile';
 import { registerBackupDatabase } from './native/backupDatabase';
 import { fireDeviceReady } from './native/bridge';
 import { registerContactView } from './native/contactView';
@@ -9,9 +21,10 @@ import { registerGenerateReport } from './native/generateReport';
 import { registerNotificationAlert } from './native/notificationAlert';
 import { registerSelectMultiplyImages } from './native/selectMultiplyImages';
 import { useTranslator } from './native/texts';
+import { registerReportScreens } from './reports/charts';
 import { registerOfflineApp } from './shell/offline';
 import { setUpScreens } from './shell/screens';
-import { registerStartUp } from './shell/startup';
+import { type Features, registerStartUp } from './shell/startup';
 import { useEngine } from './store/engine';
 import { claimDatabase, createWorkerEngine } from './store/engine-worker';
 import { exposeTestHooks } from './store/testHooks';
@@ -35,6 +48,29 @@ function showStopped(reason: keyof typeof STOPPED_KEYS): void {
   checkLocale();
 }
 
+/** The screens above the shell: each registers its handlers, openers and redraws. */
+const FEATURES: Features = {
+  registerScreens() {
+    registerMemberProfileScreen();
+    registerGroupProfileScreen();
+    registerEventProfileScreen();
+    registerEventImagesScreen();
+    registerCalendar();
+    registerReportScreens();
+    registerFacebookEntries();
+    registerRollCallButton();
+    registerPresence();
+    registerContactActions();
+    registerCalendarExport();
+    registerSquadTableButton();
+    registerRepeat(document.getElementById('app') ?? document.body);
+  },
+  registerDateFields() {
+    registerEventDateHandler();
+    registerMemberDateHandler();
+  },
+};
+
 async function keepStorage(): Promise<void> {
   try {
     const granted = (await navigator.storage?.persist?.()) ?? false;
@@ -55,7 +91,7 @@ async function main(): Promise<void> {
   registerCopyPicture();
   registerFacebookContactView();
   registerSelectMultiplyImages();
-  registerStartUp();
+  registerStartUp(FEATURES);
   registerOfflineApp();
   const claim = await claimDatabase();
   if (claim !== 'ok') {

@@ -3,11 +3,13 @@
  * the loading of the calendar widget (calendarWidget.ts) at its first
  * showing. The list reaches both through the openers registered here.
  */
+import { saveView } from '../data/settings';
 import { log } from '../native/dialogs';
+import { errorText } from '../native/notify';
 import { loadedAtFirstUse } from '../shell/firstUse';
 import { closePanelMenu } from '../shell/nav';
 import { navigate, registerOpener } from '../shell/screens';
-import { database, postInstall } from '../store/db';
+import { postInstall } from '../store/db';
 
 export { type CalendarEntry, calendarEntry, entryStart, NO_TIME_START } from './calendarEntries';
 
@@ -26,16 +28,13 @@ export function showCalendar(): void {
 /** Switches the events tab between the calendar (true) and the list (false); the choice is kept. */
 export function changeView(calendar: boolean): void {
   closePanelMenu();
-  database().transaction(
-    (tx) => {
-      log('update calendar view');
-      tx.executeSql('UPDATE settings SET calendarView = ? WHERE id = ?', [calendar ? 1 : 0, 1]);
-    },
-    (err) => log('ERROR failed to update calendar view: ' + err.message),
+  log('update calendar view');
+  saveView(calendar).then(
     () => {
       log('View successfully updated');
       postInstall();
     },
+    (err: unknown) => log('ERROR failed to update calendar view: ' + errorText(err)),
   );
 }
 

@@ -24,7 +24,7 @@ import {
   toStoredDate,
   toTimeForm,
 } from '../locale/dates';
-import { onLanguageSwitch, t } from '../locale/ln';
+import { langCode, onLanguageSwitch, t } from '../locale/ln';
 import { log, messageBox } from '../native/dialogs';
 import { busy } from '../shell/busy';
 import { state } from '../shell/state';
@@ -257,7 +257,7 @@ export function prepareCalendar(open: (id: number | null) => void): void {
   state.calendarStartDate = '';
   state.calendarStartTime = '';
   const area = calendarEl();
-  if (!calendar && area) calendar = createCalendar(area, state.langCode);
+  if (!calendar && area) calendar = createCalendar(area, langCode());
   else calendar?.updateSize(); // its area was hidden: measure the slots again
   calendar?.refetchEvents();
   busy.hide();

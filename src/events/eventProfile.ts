@@ -19,14 +19,14 @@ import {
 } from '../data/events';
 import { participantNames } from '../data/links';
 import { nowTimeForm, readStoredDate, todayStored, toLongDisplay, toStoredDate } from '../locale/dates';
-import { t } from '../locale/ln';
-import { attachDatePicker, attachTimePicker, setDatePickerValue } from '../locale/pickers';
+import { langCode, t } from '../locale/ln';
 import { facebookCall } from '../members/facebook';
 import { exec } from '../native/bridge';
 import { log, messageBox } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { busy } from '../shell/busy';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
+import { attachDatePicker, attachTimePicker, setDatePickerValue } from '../shell/pickers';
 import {
   currentScreen,
   f7,
@@ -144,7 +144,7 @@ function showEventDate(date: Date | null): void {
   const input = field('edate');
   const day = date ? new Date(date.getFullYear(), date.getMonth(), date.getDate()) : null;
   setDatePickerValue(input, day);
-  input.value = day ? toLongDisplay(day, state.langCode) : '';
+  input.value = day ? toLongDisplay(day, langCode()) : '';
   state.EventDate = day ?? undefined;
 }
 

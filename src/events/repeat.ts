@@ -8,7 +8,7 @@
 import { addWeeks } from 'date-fns';
 import { deleteSeries, insertSeries } from '../data/events';
 import { DAY_SHORT_NAMES, readStoredDate, toStoredDate } from '../locale/dates';
-import { t } from '../locale/ln';
+import { langCode, t } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
 import { closePopup, openPopup } from '../shell/nav';
@@ -90,7 +90,7 @@ async function showPreview(): Promise<void> {
 
 function drawDays(): void {
   const first = firstDay().getDay();
-  const names = DAY_SHORT_NAMES[state.langCode];
+  const names = DAY_SHORT_NAMES[langCode()];
   const boxes = WEEK_ORDER.map((day) => {
     const label = document.createElement('label');
     label.className = 'repeat-day';

@@ -8,13 +8,12 @@
  */
 import { squadMonths, squadTable } from '../data/links';
 import { DAY_SHORT_NAMES, MONTH_NAMES, readStoredDate, toStoredDate } from '../locale/dates';
-import { t } from '../locale/ln';
+import { langCode, t } from '../locale/ln';
 import { SEASON_START_MONTH } from '../members/presence';
 import { log, messageBox } from '../native/dialogs';
 import { offerDownload } from '../native/download';
 import { notify } from '../native/notify';
 import { onScreen, showScreen } from '../shell/screens';
-import { state } from '../shell/state';
 import { failedWith } from '../store/db';
 import { setPresent } from './attendance';
 import {
@@ -96,7 +95,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 // ---- the period chooser ----
 
 function monthLabel(month: string): string {
-  const names = MONTH_NAMES[state.langCode];
+  const names = MONTH_NAMES[langCode()];
   return `${names[Number(month.slice(5, 7)) - 1] ?? month} ${month.slice(0, 4)}`;
 }
 
@@ -159,7 +158,7 @@ function sorted(): SquadMember[] {
     return table.sort === 'attended' ? tot.attended : (tot.percent ?? -1);
   };
   const list = [...table.members];
-  const byName = (a: SquadMember, b: SquadMember): number => a.name.localeCompare(b.name, state.langCode);
+  const byName = (a: SquadMember, b: SquadMember): number => a.name.localeCompare(b.name, langCode());
   const direction = table.descending ? -1 : 1;
   // ties keep the order by name, whichever way the column runs
   list.sort((a, b) =>
@@ -195,7 +194,7 @@ function eventHeading(event: SquadEvent): HTMLTableCellElement {
   const th = document.createElement('th');
   th.scope = 'col';
   const day = readStoredDate(event.date);
-  const weekday = day ? (DAY_SHORT_NAMES[state.langCode][day.getDay()] ?? '') : '';
+  const weekday = day ? (DAY_SHORT_NAMES[langCode()][day.getDay()] ?? '') : '';
   const date = document.createElement('div');
   date.textContent = `${weekday} ${event.date.slice(8, 10)}.${event.date.slice(5, 7)}`;
   const title = document.createElement('div');

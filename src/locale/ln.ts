@@ -7,9 +7,7 @@ import {
   type LanguageChoice,
   readLanguageChoice,
 } from '../native/language';
-import { state } from '../shell/state';
 import type { LangCode } from './dates';
-import { setPickersLanguage } from './pickers';
 
 /**
  * The language of the run: detected from the phone at every start, unless
@@ -120,6 +118,13 @@ let translator: i18n | undefined;
 // English catalogue is still loading is not undone by that load.
 let loading: Promise<void> = Promise.resolve();
 let dateDefault: LangCode = 'en';
+// the language in use: "en" until the detection or the coach's pick has switched
+let current: LangCode = 'en';
+
+/** The language the screens are in now. */
+export function langCode(): LangCode {
+  return current;
+}
 
 function startTranslator(lng: string): i18n {
   const instance = i18next.createInstance();
@@ -170,8 +175,7 @@ function switchTo(code: LangCode): void {
   loading = loading.then(() => {
     translateScreens();
     dateDefault = code;
-    setPickersLanguage(code);
-    state.langCode = code;
+    current = code;
     if (typeof document !== 'undefined') document.documentElement.lang = code;
     for (const listener of switchListeners) listener(code);
   });
@@ -275,7 +279,7 @@ export function checkLocale(): void {
   if (chosen) ln.language.code = chosen;
   ln.getLanguage();
   const code = ln.language.code;
-  if (code !== '' && isCarried(code)) state.langCode = code;
+  if (code !== '' && isCarried(code)) current = code;
   ln.init();
 }
 

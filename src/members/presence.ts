@@ -14,11 +14,10 @@
 import { addDays } from 'date-fns';
 import { type Presence, type PresenceWindows, presence, type Rate } from '../data/reports';
 import { storedToLongDisplay, toStoredDate } from '../locale/dates';
-import { t } from '../locale/ln';
+import { langCode, t } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { element } from '../native/element';
 import { navigate, onScreen, shownId } from '../shell/screens';
-import { state } from '../shell/state';
 import { isStoredId } from './form';
 import './presence.css';
 
@@ -63,7 +62,7 @@ function cell(label: string, value: string): HTMLElement {
 function draw(read: Presence): void {
   const el = summary();
   if (!el) return;
-  const seen = read.lastSeen ? storedToLongDisplay(read.lastSeen, state.langCode) : t('presence.never');
+  const seen = read.lastSeen ? storedToLongDisplay(read.lastSeen, langCode()) : t('presence.never');
   const cells = document.createElement('span');
   cells.className = 'presence-cells';
   cells.append(

@@ -8,14 +8,15 @@ import {
 } from '../data/members';
 import { readStoredDate, toStoredDate } from '../locale/dates';
 import { setKeyedText, t } from '../locale/ln';
-import { attachDatePicker, setDatePickerValue } from '../locale/pickers';
 import { exec } from '../native/bridge';
+import { isContactNotChosen, isContactRefused, readContactAnswer } from '../native/contactView';
 import { log, messageBox } from '../native/dialogs';
-import { nativePluginErrorHandler, notify } from '../native/notify';
+import { errorText, nativePluginErrorHandler, notify } from '../native/notify';
 import { showPicture as displayPicture } from '../native/pictureStore';
 import { MEMBER_NO_PICTURE, TOUCH_TO_PICTURE } from '../pics/defaults';
 import { busy } from '../shell/busy';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
+import { attachDatePicker, setDatePickerValue } from '../shell/pickers';
 import {
   navigate,
   onScreen,
@@ -66,10 +67,6 @@ function controls(): NonNullable<typeof form> {
     facebookEntry: document.getElementById('facebookFriendsText') as HTMLElement,
   };
   return form;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 function showPicture(address: string): void {
@@ -216,21 +213,39 @@ export function checkCoachExists(): void {
 
 // ---- panel entries and pictures ----
 
-/** Fills name, e-mail, phone and (when the contact has one) the picture from a phone contact. */
+/**
+ * Fills the form from a phone contact: only the fields the contact has (a
+ * field it lacks keeps what the form holds), its birthday and picture when
+ * it has them; what could not be taken is said. A closed chooser says nothing.
+ */
 export function openContactView(): void {
   closePanelMenu();
-  exec('ContactView', 'openContact', [null], contactPluginResultHandler, nativePluginErrorHandler);
+  exec('ContactView', 'openContact', [null], contactPluginResultHandler, contactPluginErrorHandler);
+}
+
+function contactPluginErrorHandler(err: unknown): void {
+  if (isContactNotChosen(err)) return;
+  // a refused file's message is already the sentence for the coach
+  if (isContactRefused(err)) messageBox(errorText(err));
+  else nativePluginErrorHandler(err);
 }
 
 function contactPluginResultHandler(contact: unknown): void {
   closePopup('memberPicPopup');
-  const record = (contact ?? {}) as Record<string, unknown>;
+  const answer = readContactAnswer(contact);
   const c = controls();
-  setField(c.name, text(record['name']));
-  setField(c.email, text(record['email']));
-  setField(c.phone, text(record['phone']));
-  const picture = text(record['picture']);
-  if (picture !== '') showPicture(picture);
+  if (answer.name !== undefined) setField(c.name, answer.name);
+  if (answer.email !== undefined) setField(c.email, answer.email);
+  if (answer.phone !== undefined) setField(c.phone, answer.phone);
+  if (answer.birthday !== undefined) {
+    const date = readStoredDate(answer.birthday);
+    if (date) {
+      setDatePickerValue(c.birthday, date);
+      state.MemberDate = answer.birthday;
+    }
+  }
+  if (answer.picture !== undefined) showPicture(answer.picture);
+  if (answer.notTaken.length > 0) messageBox(answer.notTaken.map((n) => n.text).join('\r\n'));
 }
 
 function openReport(): void {

@@ -50,6 +50,32 @@ export interface ContactAnswer {
   readonly notTaken: readonly NotTaken[];
 }
 
+const ANSWER_FIELDS = ['name', 'email', 'phone', 'birthday', 'picture'] as const;
+
+/**
+ * The answer as the bridge hands it on, read field by field: a field that is
+ * not text is absent, a `notTaken` entry without a sentence is left out.
+ */
+export function readContactAnswer(value: unknown): ContactAnswer {
+  const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const answer: { -readonly [K in keyof ContactAnswer]: ContactAnswer[K] } = { notTaken: [] };
+  for (const key of ANSWER_FIELDS) {
+    const field = record[key];
+    if (typeof field === 'string') answer[key] = field;
+  }
+  const notTaken = Array.isArray(record['notTaken']) ? (record['notTaken'] as unknown[]) : [];
+  answer.notTaken = notTaken.flatMap((entry) => {
+    const { field, text } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
+      string,
+      unknown
+    >;
+    return typeof text === 'string' && typeof field === 'string'
+      ? [{ field: field as NotTakenField, text }]
+      : [];
+  });
+  return answer;
+}
+
 const NOT_CHOSEN = 'ContactNotChosenError';
 const REFUSED = 'ContactRefusedError';
 

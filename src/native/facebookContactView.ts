@@ -204,7 +204,7 @@ async function importPerson(
   const chosen = await choosePerson(chooserEntries(people, linked, memberId), {
     title: t('member.chooseFacebook'),
     filter: t('member.filterPeople'),
-    cancel: t('buttons.cancel'),
+    cancel: t('chooser.cancel'),
     none: t('member.nobodyFound'),
   });
   const person = chosen === null ? undefined : people[chosen];
@@ -280,7 +280,7 @@ async function shareBySheet(data: ShareData, title: string): Promise<void> {
   const tapped = await choosePerson([{ name: title, picture: 'pics/f32.png', note: t('event.tapToShare') }], {
     title: t('buttons.share'),
     filter: t('member.filterPeople'),
-    cancel: t('buttons.cancel'),
+    cancel: t('chooser.cancel'),
     none: '',
   });
   if (tapped === null) throw facebookError('cancelled', 'The share was not started.');

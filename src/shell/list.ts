@@ -19,10 +19,11 @@ import {
 } from '../data/lists';
 import { deleteKept } from '../data/undo';
 import { storedToLongDisplay } from '../locale/dates';
-import { setKeyedText } from '../locale/ln';
+import { langCode, setKeyedText } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { type NoticeKey, notify } from '../native/notify';
 import { showPicture } from '../native/pictureStore';
+import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from '../native/virtualRows';
 import { FACEBOOK_MARK, GROUP_NO_PICTURE, MEMBER_NO_PICTURE } from '../pics/defaults';
 import { dropDB, failedWith } from '../store/db';
 import { databaseReplacements } from '../store/websql';
@@ -31,7 +32,6 @@ import { closePanelMenu, closePopup, openPanelMenu, openPopup } from './nav';
 import { f7, forgetShownIds, navigate, onScreen, registerRedraw } from './screens';
 import { isSharedMark, state } from './state';
 import { offerUndoDelete } from './undo';
-import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from './virtualRows';
 
 const FILTER_ABOVE = 10;
 /** Events drawn before the whole list has been read: more than a tall screen holds. */
@@ -348,7 +348,7 @@ function eventDivider(id: number, edate: string, count: number): HTMLElement {
   divider.className = 'list-group-title item-divider event-divider';
   const date = document.createElement('span');
   date.className = 'divider-date';
-  date.textContent = storedToLongDisplay(edate, state.langCode);
+  date.textContent = storedToLongDisplay(edate, langCode());
   const bubble = document.createElement('span');
   bubble.className = 'badge count-bubble';
   bubble.textContent = String(count);

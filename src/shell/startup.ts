@@ -1,21 +1,7 @@
-import { registerCalendar } from '../events/calendar';
-import { registerEventImagesScreen } from '../events/eventImages';
-import { registerEventDateHandler, registerEventProfileScreen } from '../events/eventProfile';
-import { registerCalendarExport } from '../events/icsExport';
-import { registerRepeat } from '../events/repeat';
-import { registerRollCallButton } from '../events/rollCallCount';
-import { registerSquadTableButton } from '../events/squad';
 import { checkLocale, translateScreens } from '../locale/ln';
-import { setDatePickerDefaults } from '../locale/pickers';
-import { registerContactActions } from '../members/contactActions';
-import { registerFacebookEntries } from '../members/facebook';
-import { registerGroupProfileScreen } from '../members/groupProfile';
-import { registerPresence } from '../members/presence';
-import { registerMemberDateHandler, registerMemberProfileScreen } from '../members/profile';
 import { onDeviceReadyEvent } from '../native/bridge';
 import { log, messageBox } from '../native/dialogs';
 import { failureText } from '../native/texts';
-import { registerReportScreens } from '../reports/charts';
 import {
   checkDBVersion,
   openDB,
@@ -35,6 +21,7 @@ import {
   registerLongPress,
 } from './list';
 import { preparePopup, registerBackKey, registerMenuKey } from './nav';
+import { setDatePickerDefaults } from './pickers';
 import { showRecovery } from './recovery';
 import { onEveryScreen, onScreen, preloadFormWidgets } from './screens';
 import { registerSettingsScreen } from './settings';
@@ -60,25 +47,24 @@ export function returnToList(): void {
   }
 }
 
-function registerScreenHandlers(): void {
+/**
+ * What the features above the shell register at start; src/main.ts, the one
+ * file that knows every room, hands them over.
+ */
+export interface Features {
+  /** The screens' handlers, their openers and their redraws. */
+  registerScreens(): void;
+  /** The date fields of the forms, once the pickers' defaults are set. */
+  registerDateFields(): void;
+}
+
+function registerScreenHandlers(features: Features): void {
   // A screen that was out of the document when the language arrived missed
   // that translation: each screen takes the current texts as it is about to show.
   onEveryScreen('before-show', translateScreens);
-  registerMemberProfileScreen();
-  registerGroupProfileScreen();
-  registerEventProfileScreen();
-  registerEventImagesScreen();
-  registerCalendar();
-  registerReportScreens();
-  registerFacebookEntries();
+  features.registerScreens();
   registerSettingsScreen();
   registerLanguageSetting();
-  registerRollCallButton();
-  registerPresence();
-  registerContactActions();
-  registerCalendarExport();
-  registerSquadTableButton();
-  registerRepeat(document.getElementById('app') ?? document.body);
   onScreen('list', 'before-show', returnToList);
 }
 
@@ -104,26 +90,25 @@ function connectStore(): void {
   onSplashHidden(preloadFormWidgets);
 }
 
-export function onDeviceReady(): void {
+function onDeviceReady(features: Features): void {
   connectStore();
   showSplash();
   state.deviceScreenType = screenTypeForWidth(window.innerWidth);
   log('Device screen type-' + state.deviceScreenType);
   checkLocale();
   preparePopup('exitAppPopup', false);
-  registerScreenHandlers();
+  registerScreenHandlers(features);
   setDatePickerDefaults();
   registerListHandlers();
   registerLongPress();
   registerBackKey();
-  registerEventDateHandler();
-  registerMemberDateHandler();
+  features.registerDateFields();
   registerMenuKey();
   registerKeyboard();
   openDB();
   checkDBVersion();
 }
 
-export function registerStartUp(): void {
-  onDeviceReadyEvent(onDeviceReady);
+export function registerStartUp(features: Features): void {
+  onDeviceReadyEvent(() => onDeviceReady(features));
 }

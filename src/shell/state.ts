@@ -13,7 +13,6 @@ export interface AppState {
   deviceScreenType: 1 | 2 | 3 | 4 | undefined;
   picturePath: string | undefined;
   longClickFlag: boolean;
-  langCode: 'en' | 'lv' | 'ru';
   EventDate: Date | undefined;
   MemberDate: Date | string | undefined;
   calendarStartDate: string;
@@ -28,7 +27,6 @@ export function initialState(): AppState {
     deviceScreenType: undefined,
     picturePath: undefined,
     longClickFlag: false,
-    langCode: 'en',
     EventDate: undefined,
     MemberDate: undefined,
     calendarStartDate: '',

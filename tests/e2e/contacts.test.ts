@@ -83,7 +83,7 @@ test('a contact fills name, e-mail, phone and picture; SAVE stores them with the
   }
 });
 
-test('a contact picker closed without a choice says so and changes nothing', async () => {
+test('a contact picker closed without a choice says nothing and changes nothing', async () => {
   const { context, page } = await openApp(browser);
   try {
     await started(page);
@@ -96,9 +96,10 @@ test('a contact picker closed without a choice says so and changes nothing', asy
     await page.click('#addMemberButton');
     await page.fill('#mname', 'Anna');
     await importContact(page);
-    await expect
-      .poll(() => page.locator('.message-box-text').innerText())
-      .toBe('ERROR:\nNo contact was chosen.');
+    // the picker's answer has come once the store has nothing more to do and a frame is drawn
+    await page.evaluate(() => window.brelvoStore?.idle());
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await page.locator('.message-box').count()).toBe(0);
     expect(await page.inputValue('#mname')).toBe('Anna');
   } finally {
     await context.close();
@@ -179,7 +180,7 @@ describe('a browser without a contact picker takes a contact card file', () => {
       await newMemberWithCard(page, 'notes.txt', 'Shopping: milk, bread\n');
       await expect
         .poll(() => page.locator('.message-box-text').innerText())
-        .toBe('ERROR:\nThis file is not a contact card (.vcf). Nothing was changed.');
+        .toBe('This file is not a contact card (.vcf). Nothing was changed.');
       expect(await page.inputValue('#mname')).toBe('Before');
       expect(await page.locator('#picture_element').getAttribute('src')).toBe('pics/touch_to.png');
     } finally {

@@ -8,18 +8,18 @@ import {
   checkLocale,
   chooseLanguage,
   dateLanguage,
+  langCode,
   ln,
+  onLanguageSwitch,
   setCatalogueBackend,
   t,
 } from '../../src/locale/ln';
-import { setPickersLanguage } from '../../src/locale/pickers';
 import { log, messageBox } from '../../src/native/dialogs';
 import { getPreferredLanguage, type LanguageQuery, setLanguageQuery } from '../../src/native/language';
-import { resetState, state } from '../../src/shell/state';
+import { resetState } from '../../src/shell/state';
 import { until } from './support';
 
 vi.mock('../../src/native/dialogs', () => ({ log: vi.fn(), messageBox: vi.fn() }));
-vi.mock('../../src/locale/pickers', () => ({ setPickersLanguage: vi.fn() }));
 
 // The catalogues from the source folder, by the same path rule as in the app; a
 // missing file fails like a 404, which is what makes the English fallback work.
@@ -110,7 +110,9 @@ const TEXTS = {
 
 const logMock = vi.mocked(log);
 const boxMock = vi.mocked(messageBox);
-const pickersMock = vi.mocked(setPickersLanguage);
+// what a switch hands to the screens that follow it (the date pickers among them)
+const pickersMock = vi.fn();
+onLanguageSwitch(pickersMock);
 
 function logged(): string[] {
   return logMock.mock.calls.map(([line]) => line);
@@ -164,7 +166,7 @@ describe('language detection at start', () => {
       await until(() => pickersMock.mock.calls.length === 2);
 
       expect(ln.language).toEqual({ code: lang, local: answer, international });
-      expect(state.langCode).toBe(lang);
+      expect(langCode()).toBe(lang);
       expect(dateLanguage()).toBe(lang);
       expect(pickersMock.mock.calls).toEqual([[lang], [lang]]);
       expect(fakeDocument.documentElement.lang).toBe(lang);
@@ -188,7 +190,7 @@ describe('language detection at start', () => {
       await until(() => pickersMock.mock.calls.length === 2);
 
       expect(ln.language).toEqual({ code: 'en', local: 'English', international: 'English' });
-      expect(state.langCode).toBe('en');
+      expect(langCode()).toBe('en');
       expect(shownTexts()).toEqual(TEXTS.en);
       const notCarried = 'Application not localized for this region. Use English language';
       expect(logged()).toEqual([
@@ -210,7 +212,7 @@ describe('language detection at start', () => {
     expect(boxMock.mock.calls).toEqual([['Error getting language!'], ['Error getting language!']]);
     expect(logged()).toEqual(['no language service', 'no language service']);
     expect(ln.language).toEqual({ code: 'en', local: 'English', international: 'English' });
-    expect(state.langCode).toBe('en');
+    expect(langCode()).toBe('en');
     expect(shownTexts()).toEqual(TEXTS.en);
     expect(pickersMock).not.toHaveBeenCalled();
     expect(fakeDocument.documentElement.lang).toBe('en');
@@ -222,7 +224,7 @@ describe('language detection at start', () => {
     await until(() => boxMock.mock.calls.length === 1);
 
     expect(boxMock.mock.calls).toEqual([['Kļūda uzstādot valodu!']]);
-    expect(state.langCode).toBe('lv');
+    expect(langCode()).toBe('lv');
     expect(ln.language.code).toBe('lv');
     expect(shownTexts()).toEqual(TEXTS.lv);
   });
@@ -237,7 +239,7 @@ describe('language detection at start', () => {
     await until(() => pickersMock.mock.calls.length === 1 && calls === 2);
     await new Promise((r) => setTimeout(r, 20));
 
-    expect(state.langCode).toBe('lv');
+    expect(langCode()).toBe('lv');
     expect(shownTexts()).toEqual(TEXTS.lv);
     expect(t('list.groups')).toBe('GRUPAS');
   });
@@ -248,12 +250,12 @@ describe('language detection at start', () => {
       answer ??= success;
     });
     checkLocale();
-    expect(state.langCode).toBe('en');
+    expect(langCode()).toBe('en');
     await until(() => shownTexts().tab === 'EVENTS');
     expect(shownTexts()).toEqual(TEXTS.en);
 
     answer?.('русский');
-    await until(() => state.langCode === 'ru');
+    await until(() => langCode() === 'ru');
     expect(shownTexts()).toEqual(TEXTS.ru);
   });
 });
@@ -294,7 +296,7 @@ describe('a language picked in the app', () => {
     checkLocale();
     await until(() => pickersMock.mock.calls.length === 2);
     expect(asked).not.toHaveBeenCalled();
-    expect(state.langCode).toBe('ru');
+    expect(langCode()).toBe('ru');
     expect(shownTexts()).toEqual(TEXTS.ru);
     expect(logged()).toEqual(['Language chosen in the app - ru', 'Language chosen in the app - ru']);
   });
@@ -312,7 +314,7 @@ describe('a language picked in the app', () => {
       setLanguageQuery(phoneAnswers('latviešu'));
       checkLocale();
       await until(() => pickersMock.mock.calls.length === 2);
-      expect(state.langCode).toBe('lv');
+      expect(langCode()).toBe('lv');
       expect(logged()).toContain('Latvian language');
     },
   );
@@ -322,17 +324,17 @@ describe('a language picked in the app', () => {
     setLanguageQuery(phoneAnswers('English'));
     checkLocale();
     await until(() => pickersMock.mock.calls.length === 2);
-    expect(state.langCode).toBe('en');
+    expect(langCode()).toBe('en');
 
     chooseLanguage('lv');
     expect(store.items.get('brelvo.language')).toBe('lv');
-    await until(() => state.langCode === 'lv');
+    await until(() => langCode() === 'lv');
     expect(shownTexts()).toEqual(TEXTS.lv);
 
     setLanguageQuery(phoneAnswers('русский'));
     chooseLanguage(null);
     expect(store.items.has('brelvo.language')).toBe(false);
-    await until(() => state.langCode === 'ru');
+    await until(() => langCode() === 'ru');
     expect(shownTexts()).toEqual(TEXTS.ru);
   });
 });
@@ -463,10 +465,10 @@ describe('the preferred-language query', () => {
 });
 
 describe('the pickers', () => {
-  type Pickers = typeof import('../../src/locale/pickers');
+  type Pickers = typeof import('../../src/shell/pickers');
   let pickers: Pickers;
   beforeAll(async () => {
-    pickers = await vi.importActual<Pickers>('../../src/locale/pickers');
+    pickers = await vi.importActual<Pickers>('../../src/shell/pickers');
   });
 
   test('the time picker offers hours 07 to 22 and minutes 00 to 59, two digits each', () => {

@@ -1,6 +1,5 @@
 import type { Calendar } from 'framework7/components/calendar';
 import type { Picker } from 'framework7/components/picker';
-import { f7, whenFormWidgets } from '../shell/screens';
 import {
   DAY_NAMES,
   DAY_SHORT_NAMES,
@@ -9,7 +8,9 @@ import {
   MONTH_SHORT_NAMES,
   readTimeForm,
   toLongDisplay,
-} from './dates';
+} from '../locale/dates';
+import { onLanguageSwitch } from '../locale/ln';
+import { f7, whenFormWidgets } from './screens';
 
 /**
  * The date picker and the time picker, both opening as pop-ups over the
@@ -110,6 +111,9 @@ export function setPickersLanguage(code: LangCode): void {
     (picker.params as Picker.Parameters).toolbarCloseText = DONE[code];
   }
 }
+
+// the pickers speak the language the app switches to
+onLanguageSwitch(setPickersLanguage);
 
 export function getPickersLanguage(): LangCode {
   return pickersLanguage;

@@ -4,7 +4,9 @@
  * built app in a fresh context, started, as `appOptions` say (set for a whole
  * describe with `test.override({ appOptions })`). `open(options)` opens
  * another one, with options of its own or a browser profile that outlives it.
- * Every app a test opened is closed when the test ends, passed or failed.
+ * Every app a test opened is closed when the test ends, passed or failed;
+ * `pageErrors()` gives the uncaught errors of all of them, for a file whose
+ * every test must leave none (`test.afterEach`).
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { test as base } from 'vitest';
@@ -18,7 +20,10 @@ export interface OpenOptions extends AppOptions {
   profile?: string;
 }
 
-export type Open = (opts?: OpenOptions) => Promise<OpenedApp>;
+export type Open = ((opts?: OpenOptions) => Promise<OpenedApp>) & {
+  /** The apps opened so far in this test, in order. */
+  readonly opened: readonly OpenedApp[];
+};
 
 interface AppFixtures {
   /** How the test's own app (`app`, `page`, ...) is opened. */
@@ -31,6 +36,8 @@ interface AppFixtures {
   logs: string[];
   /** Uncaught errors of the app's page; a healthy run leaves this empty. */
   errors: string[];
+  /** Uncaught errors of every app this test opened so far; asking opens none. */
+  pageErrors: () => string[];
 }
 
 export const test = base.extend<AppFixtures & { browser: Browser }>({
@@ -49,13 +56,14 @@ export const test = base.extend<AppFixtures & { browser: Browser }>({
   appOptions: {},
   open: async ({ browser }, use) => {
     const opened: OpenedApp[] = [];
+    const open = async (opts: OpenOptions = {}) => {
+      const app = opts.profile ? await openPersistentApp(opts.profile, opts) : await openApp(browser, opts);
+      opened.push(app);
+      if (opts.waitForStart !== false && opts.path !== null) await started(app.page);
+      return app;
+    };
     try {
-      await use(async (opts = {}) => {
-        const app = opts.profile ? await openPersistentApp(opts.profile, opts) : await openApp(browser, opts);
-        opened.push(app);
-        if (opts.waitForStart !== false && opts.path !== null) await started(app.page);
-        return app;
-      });
+      await use(Object.assign(open, { opened }));
     } finally {
       for (const app of opened) await app.close();
     }
@@ -65,4 +73,5 @@ export const test = base.extend<AppFixtures & { browser: Browser }>({
   context: async ({ app }, use) => use(app.context),
   logs: async ({ app }, use) => use(app.logs),
   errors: async ({ app }, use) => use(app.errors),
+  pageErrors: async ({ open }, use) => use(() => open.opened.flatMap((app) => app.errors)),
 });

@@ -106,63 +106,60 @@ describe('a contact card file from a whole address book', () => {
 });
 
 describe('a card imported onto a member', () => {
-  test('fills only the fields the card has, with its birthday, and says what it could not take', async () => {
-    const { context, page, errors } = await openApp(browser);
-    try {
-      await started(page);
-      await sql(page, [
-        [
-          'INSERT INTO members (name, phone, email, notes, coach) VALUES (?, ?, ?, ?, 0)',
-          ['Anna', '+371 2612 3459', 'old@example.lv', 'keeps'],
-        ],
-      ]);
-      await page.click('#list_members');
-      await page.click('#li_1 a');
-      await expect.poll(() => page.inputValue('#mname')).toBe('Anna');
-      const card = [
-        'BEGIN:VCARD',
-        'VERSION:3.0',
-        'EMAIL;TYPE=INTERNET:anna@example.lv',
-        'BDAY:1980-03-22',
-        'END:VCARD',
-        'BEGIN:VCARD',
-        'VERSION:3.0',
-        'FN:Second',
-        'BDAY:--0412',
-        'END:VCARD',
-        '',
-      ].join('\r\n');
-      const chooser = page.waitForEvent('filechooser');
-      await page.click('#profileMenuButton');
-      await page.click('#contactButton');
-      await (await chooser).setFiles({ name: 'anna.vcf', mimeType: 'text/vcard', buffer: Buffer.from(card) });
-      // the first card has no name: the chooser names it by its e-mail
-      await page.locator('#personChooser .person-chooser-person', { hasText: 'anna@example.lv' }).click();
-      await expect.poll(() => page.inputValue('#memail')).toBe('anna@example.lv');
-      expect(await page.inputValue('#mname')).toBe('Anna');
-      expect(await page.inputValue('#mphone')).toBe('+371 2612 3459');
-      expect(await page.inputValue('#mnotes')).toBe('keeps');
-      expect(await page.inputValue('#mdate')).toBe('Saturday, March-22, 1980');
-      await page.click('#saveMember');
-      await expect.poll(() => toastText(page).catch(() => '')).toBe('Member updated');
-      const [rows] = await sql(page, [['SELECT name, phone, email, birthday FROM members']]);
-      expect(rows).toEqual([
-        { name: 'Anna', phone: '+371 2612 3459', email: 'anna@example.lv', birthday: '1980-03-22' },
-      ]);
+  test('fills only the fields the card has, with its birthday, and says what it could not take', async ({
+    page,
+    errors,
+  }) => {
+    await sql(page, [
+      [
+        'INSERT INTO members (name, phone, email, notes, coach) VALUES (?, ?, ?, ?, 0)',
+        ['Anna', '+371 2612 3459', 'old@example.lv', 'keeps'],
+      ],
+    ]);
+    await page.click('#list_members');
+    await page.click('#li_1 a');
+    await expect.poll(() => page.inputValue('#mname')).toBe('Anna');
+    const card = [
+      'BEGIN:VCARD',
+      'VERSION:3.0',
+      'EMAIL;TYPE=INTERNET:anna@example.lv',
+      'BDAY:1980-03-22',
+      'END:VCARD',
+      'BEGIN:VCARD',
+      'VERSION:3.0',
+      'FN:Second',
+      'BDAY:--0412',
+      'END:VCARD',
+      '',
+    ].join('\r\n');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#profileMenuButton');
+    await page.click('#contactButton');
+    await (await chooser).setFiles({ name: 'anna.vcf', mimeType: 'text/vcard', buffer: Buffer.from(card) });
+    // the first card has no name: the chooser names it by its e-mail
+    await page.locator('#personChooser .person-chooser-person', { hasText: 'anna@example.lv' }).click();
+    await expect.poll(() => page.inputValue('#memail')).toBe('anna@example.lv');
+    expect(await page.inputValue('#mname')).toBe('Anna');
+    expect(await page.inputValue('#mphone')).toBe('+371 2612 3459');
+    expect(await page.inputValue('#mnotes')).toBe('keeps');
+    expect(await page.inputValue('#mdate')).toBe('Saturday, March-22, 1980');
+    await page.click('#saveMember');
+    await toast(page, 'Member updated');
+    const [rows] = await sql(page, [['SELECT name, phone, email, birthday FROM members']]);
+    expect(rows).toEqual([
+      { name: 'Anna', phone: '+371 2612 3459', email: 'anna@example.lv', birthday: '1980-03-22' },
+    ]);
 
-      // a birthday without its year is left empty, and said
-      const again = page.waitForEvent('filechooser');
-      await page.click('#profileMenuButton');
-      await page.click('#contactButton');
-      await (await again).setFiles({ name: 'anna.vcf', mimeType: 'text/vcard', buffer: Buffer.from(card) });
-      await page.locator('#personChooser .person-chooser-person', { hasText: 'Second' }).click();
-      await expect.poll(() => page.locator('.message-box-text').innerText()).toMatch(/year/i);
-      await page.click('.message-box-ok');
-      expect(await page.inputValue('#mname')).toBe('Second');
-      expect(await page.inputValue('#mdate')).toBe('Saturday, March-22, 1980');
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    // a birthday without its year is left empty, and said
+    const again = page.waitForEvent('filechooser');
+    await page.click('#profileMenuButton');
+    await page.click('#contactButton');
+    await (await again).setFiles({ name: 'anna.vcf', mimeType: 'text/vcard', buffer: Buffer.from(card) });
+    await page.locator('#personChooser .person-chooser-person', { hasText: 'Second' }).click();
+    await expect.poll(() => page.locator('.message-box-text').innerText()).toMatch(/year/i);
+    await page.click('.message-box-ok');
+    expect(await page.inputValue('#mname')).toBe('Second');
+    expect(await page.inputValue('#mdate')).toBe('Saturday, March-22, 1980');
+    expect(errors).toEqual([]);
   });
 });

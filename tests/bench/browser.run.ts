@@ -7,7 +7,7 @@
  * BRELVO_BENCH_CHECK=1 and a target is missed (`npm run bench -- --check`).
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect } from 'vitest';
 import { CALENDAR_EVENTS_SQL, COACH_ENTRIES_SQL, GROUP_ENTRIES_SQL } from '../../src/data/events';
 import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/data/links';
 import {
@@ -20,7 +20,8 @@ import {
 import { EVENT_YEAR_SQL, EVENT_YEARS_SQL, MEMBER_YEAR_SQL } from '../../src/data/reports';
 import { CREATE_INDEXES } from '../../src/store/db';
 import { type Statement, sql, started } from '../e2e/app';
-import { launchBrowser, openApp } from '../e2e/browser';
+import { openApp } from '../e2e/browser';
+import { test } from '../e2e/fixture';
 
 const SIZES = (process.env.BRELVO_BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const CHECK = process.env.BRELVO_BENCH_CHECK === '1';
@@ -361,21 +362,13 @@ async function measureSize(browser: Browser, events: number) {
   }
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
 function progress(text: string): void {
   if (process.env.BRELVO_BENCH_VERBOSE === '1') console.log(`bench: ${text}`);
 }
 
 const fmt = (ms: number) => (Number.isFinite(ms) ? `${Math.round(ms)}` : '-');
 
-test('the register at scale', async () => {
+test('the register at scale', async ({ browser }) => {
   const results = new Map<number, Awaited<ReturnType<typeof measureSize>>>();
   for (const size of SIZES) results.set(size, await measureSize(browser, size));
 

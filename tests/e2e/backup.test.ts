@@ -1,18 +1,11 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { loadSqlite } from '../../src/store/engine-memory';
 import { VERSION_1_SCHEMA } from '../node/support';
-import { currentScreen, sql, started } from './app';
-import { launchBrowser, openApp } from './browser';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { answer, currentScreen, listMenu, sql, started } from './app';
+import { type OpenedApp, openApp } from './browser';
+import { test } from './fixture';
 
 /** An SQLite database file made of the given statements. */
 async function sqliteFile(statements: ReadonlyArray<readonly [string]>): Promise<Buffer> {
@@ -26,18 +19,8 @@ async function sqliteFile(statements: ReadonlyArray<readonly [string]>): Promise
   }
 }
 
-/** The text of the message box now up, which is then dismissed. */
-async function answer(page: Page): Promise<string> {
-  const box = page.locator('.message-box-text');
-  await box.waitFor();
-  const text = (await box.textContent()) ?? '';
-  await page.click('.message-box-ok');
-  return text;
-}
-
-async function panelEntry(page: Page, action: 'backup' | 'restore'): Promise<void> {
-  await page.click('#listMenuButton');
-  await page.click(`#menu-panel [data-action="${action}"]`);
+function panelEntry(page: Page, action: 'backup' | 'restore'): Promise<void> {
+  return listMenu(page, `[data-action="${action}"]`);
 }
 
 async function backUp(page: Page): Promise<{ fileName: string; bytes: Buffer; text: string }> {
@@ -88,148 +71,132 @@ function today(page: Page): Promise<string> {
   });
 }
 
-test('Backup keeps a copy and downloads it; Restore of the kept copy brings the data back at the next drawing of a tab and after a reload', async () => {
-  const { context, page, errors } = await openApp(browser);
-  try {
-    await started(page);
-    await sql(page, [addEvent('Kept training')]);
-    expect(await drawEvents(page)).toEqual(['Kept training']);
+test('Backup keeps a copy and downloads it; Restore of the kept copy brings the data back at the next drawing of a tab and after a reload', async ({
+  page,
+  errors,
+}) => {
+  await sql(page, [addEvent('Kept training')]);
+  expect(await drawEvents(page)).toEqual(['Kept training']);
 
-    const copy = await backUp(page);
-    expect(copy.fileName).toBe(`BrelvoDB-${await today(page)}.zip`);
-    expect(copy.bytes.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
-    expect(copy.text).toMatch(/^Backup done \(\d+ KB, pictures: 0\)\./);
-    expect(copy.text).toContain("kept in this browser's storage");
-    expect(copy.text).toContain(copy.fileName);
+  const copy = await backUp(page);
+  expect(copy.fileName).toBe(`BrelvoDB-${await today(page)}.zip`);
+  expect(copy.bytes.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+  expect(copy.text).toMatch(/^Backup done \(\d+ KB, pictures: 0\)\./);
+  expect(copy.text).toContain("kept in this browser's storage");
+  expect(copy.text).toContain(copy.fileName);
 
-    await sql(page, [addEvent('Added after'), ['DELETE FROM events WHERE ename = ?', ['Kept training']]]);
-    expect(await drawEvents(page)).toEqual(['Added after']);
+  await sql(page, [addEvent('Added after'), ['DELETE FROM events WHERE ename = ?', ['Kept training']]]);
+  expect(await drawEvents(page)).toEqual(['Added after']);
 
-    const text = await restore(page, 'the kept backup');
-    expect(text).toMatch(
-      /^Restore done: Brelvo's data now comes from the last backup \(\d{4}-\d\d-\d\d \d\d:\d\d\) \(pictures brought back: 0\)\./,
-    );
-    // the screens keep what they drew until a tab is drawn again
-    expect(await listed(page)).toEqual(['Added after']);
-    // a return from an event draws the restored events, not the ones held before
-    await page.click('#employeeList a.row-link');
-    await page.locator('.message-box-ok').click();
-    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-    await page.click('#eventProfile .navbar a.back');
-    await expect.poll(() => listed(page)).toEqual(['Kept training']);
-    expect(await drawEvents(page)).toEqual(['Kept training']);
-    expect(await storedEvents(page)).toEqual(['Kept training']);
+  const text = await restore(page, 'the kept backup');
+  expect(text).toMatch(
+    /^Restore done: Brelvo's data now comes from the last backup \(\d{4}-\d\d-\d\d \d\d:\d\d\) \(pictures brought back: 0\)\./,
+  );
+  // the screens keep what they drew until a tab is drawn again
+  expect(await listed(page)).toEqual(['Added after']);
+  // a return from an event draws the restored events, not the ones held before
+  await page.click('#employeeList a.row-link');
+  await page.locator('.message-box-ok').click();
+  await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+  await page.click('#eventProfile .navbar a.back');
+  await expect.poll(() => listed(page)).toEqual(['Kept training']);
+  expect(await drawEvents(page)).toEqual(['Kept training']);
+  expect(await storedEvents(page)).toEqual(['Kept training']);
 
-    await page.reload();
-    await started(page);
-    expect(await listed(page)).toEqual(['Kept training']);
-    expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-  }
+  await page.reload();
+  await started(page);
+  expect(await listed(page)).toEqual(['Kept training']);
+  expect(errors).toEqual([]);
 });
 
-test('Restore of a file the coach picks: a downloaded backup, and a bare version-1 database, brought up to date on its way in', async () => {
-  const { context, page, errors } = await openApp(browser);
-  try {
-    await started(page);
-    await sql(page, [addEvent('From the file')]);
-    const copy = await backUp(page);
-    await sql(page, [['DELETE FROM events']]);
-    expect(await drawEvents(page)).toEqual([]);
+test('Restore of a file the coach picks: a downloaded backup, and a bare version-1 database, brought up to date on its way in', async ({
+  page,
+  errors,
+}) => {
+  await sql(page, [addEvent('From the file')]);
+  const copy = await backUp(page);
+  await sql(page, [['DELETE FROM events']]);
+  expect(await drawEvents(page)).toEqual([]);
 
-    const text = await restore(page, { name: copy.fileName, buffer: copy.bytes });
-    expect(text).toContain(
-      `Brelvo's data now comes from the file ${copy.fileName} (pictures brought back: 0).`,
-    );
-    expect(await drawEvents(page)).toEqual(['From the file']);
+  const text = await restore(page, { name: copy.fileName, buffer: copy.bytes });
+  expect(text).toContain(
+    `Brelvo's data now comes from the file ${copy.fileName} (pictures brought back: 0).`,
+  );
+  expect(await drawEvents(page)).toEqual(['From the file']);
 
-    const old = await sqliteFile([
-      ...VERSION_1_SCHEMA,
-      ["INSERT INTO events (ename, edate) VALUES ('Old season', '2014-05-01')"],
-    ]);
-    const oldText = await restore(page, { name: 'brelvo-2014.db', buffer: old });
-    expect(oldText).toContain('the file brelvo-2014.db');
-    const [settings, times] = await sql(page, [
-      ['SELECT db_version FROM settings'],
-      ['SELECT etime FROM events'],
-    ]);
-    expect(settings).toEqual([{ db_version: 2 }]);
-    expect(times).toEqual([{ etime: null }]);
-    expect(await drawEvents(page)).toEqual(['Old season']);
-    await page.reload();
-    await started(page);
-    expect(await listed(page)).toEqual(['Old season']);
-    expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-  }
+  const old = await sqliteFile([
+    ...VERSION_1_SCHEMA,
+    ["INSERT INTO events (ename, edate) VALUES ('Old season', '2014-05-01')"],
+  ]);
+  const oldText = await restore(page, { name: 'brelvo-2014.db', buffer: old });
+  expect(oldText).toContain('the file brelvo-2014.db');
+  const [settings, times] = await sql(page, [
+    ['SELECT db_version FROM settings'],
+    ['SELECT etime FROM events'],
+  ]);
+  expect(settings).toEqual([{ db_version: 2 }]);
+  expect(times).toEqual([{ etime: null }]);
+  expect(await drawEvents(page)).toEqual(['Old season']);
+  await page.reload();
+  await started(page);
+  expect(await listed(page)).toEqual(['Old season']);
+  expect(errors).toEqual([]);
 });
 
-test('Backup then restore on a fresh browser profile brings the pictures back', async () => {
+test('Backup then restore on a fresh browser profile brings the pictures back', async ({ open }) => {
   const image = readFileSync(new URL('../../src/pics/image_icon.png', import.meta.url));
   const name = 'm-20261223-101500-beef.png';
-  const first = await openApp(browser);
-  let backup: Buffer;
-  try {
-    await started(first.page);
-    await first.page.evaluate(
-      async ([file, bytes]) => {
-        const root = await navigator.storage.getDirectory();
-        const dir = await root.getDirectoryHandle('pictures', { create: true });
-        const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
-        await writable.write(new Uint8Array(bytes));
-        await writable.close();
-      },
-      [name, [...image]] as const,
-    );
-    await sql(first.page, [
-      ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Anna', `opfs:pictures/${name}`]],
-      ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Lost picture', 'opfs:pictures/m-gone.png']],
-    ]);
-    const copy = await backUp(first.page);
-    expect(copy.text).toMatch(
-      /^Backup done \(\d+ KB, pictures: 1\)\.\nPictures not found, so not in the backup: 1\./,
-    );
-    backup = copy.bytes;
-  } finally {
-    await first.context.close();
-  }
+  const first = await open();
+  await first.page.evaluate(
+    async ([file, bytes]) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('pictures', { create: true });
+      const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    },
+    [name, [...image]] as const,
+  );
+  await sql(first.page, [
+    ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Anna', `opfs:pictures/${name}`]],
+    ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Lost picture', 'opfs:pictures/m-gone.png']],
+  ]);
+  const copy = await backUp(first.page);
+  expect(copy.text).toMatch(
+    /^Backup done \(\d+ KB, pictures: 1\)\.\nPictures not found, so not in the backup: 1\./,
+  );
+  await first.close();
 
-  const fresh = await openApp(browser);
-  try {
-    const { page } = fresh;
-    await started(page);
-    const text = await restore(page, { name: 'BrelvoDB-2026-12-23.zip', buffer: backup });
-    expect(text).toContain('(pictures brought back: 1)');
-    await page.click('#list_members');
-    const img = page.locator('#employeeList li', { hasText: 'Anna' }).locator('img');
-    await expect
-      .poll(() =>
-        img.evaluate((el: HTMLImageElement) =>
-          el.complete && el.src.startsWith('blob:') ? el.naturalWidth : 0,
-        ),
-      )
-      .toBeGreaterThan(0);
-    expect(fresh.errors).toEqual([]);
-  } finally {
-    await fresh.context.close();
-  }
+  const { page, errors } = await open();
+  const text = await restore(page, { name: 'BrelvoDB-2026-12-23.zip', buffer: copy.bytes });
+  expect(text).toContain('(pictures brought back: 1)');
+  await page.click('#list_members');
+  const img = page.locator('#employeeList li', { hasText: 'Anna' }).locator('img');
+  await expect
+    .poll(() =>
+      img.evaluate((el: HTMLImageElement) =>
+        el.complete && el.src.startsWith('blob:') ? el.naturalWidth : 0,
+      ),
+    )
+    .toBeGreaterThan(0);
+  expect(errors).toEqual([]);
 });
 
 describe('a file that is not a sound Brelvo database', () => {
-  let context: BrowserContext;
+  let app: OpenedApp | undefined;
   let page: Page;
   let backupBytes: Buffer;
 
-  beforeAll(async () => {
-    ({ context, page } = await openApp(browser));
+  // one app for the whole table: each refused file must leave its data as it was
+  test.beforeAll(async ({ browser }) => {
+    app = await openApp(browser);
+    page = app.page;
     await started(page);
     await sql(page, [addEvent('Still here')]);
     backupBytes = (await backUp(page)).bytes;
   });
-  afterAll(async () => {
-    await context?.close();
+  test.afterAll(async () => {
+    await app?.close();
   });
 
   test.each<[string, string, () => Promise<Buffer>, string]>([
@@ -277,26 +244,23 @@ describe('a file that is not a sound Brelvo database', () => {
   });
 });
 
-test('Restore asks first: with no kept backup it offers a file only, and Cancel or Escape change nothing', async () => {
-  const { context, page, errors } = await openApp(browser);
-  try {
-    await started(page);
-    await sql(page, [addEvent('Untouched')]);
-    await panelEntry(page, 'restore');
-    await page.locator('#restoreFile').waitFor();
-    expect(await page.locator('#restoreKept').count()).toBe(0);
-    await page.click('#restoreCancel');
-    expect(await answer(page)).toBe('Restore cancelled: nothing was changed.');
+test('Restore asks first: with no kept backup it offers a file only, and Cancel or Escape change nothing', async ({
+  page,
+  errors,
+}) => {
+  await sql(page, [addEvent('Untouched')]);
+  await panelEntry(page, 'restore');
+  await page.locator('#restoreFile').waitFor();
+  expect(await page.locator('#restoreKept').count()).toBe(0);
+  await page.click('#restoreCancel');
+  expect(await answer(page)).toBe('Restore cancelled: nothing was changed.');
 
-    await panelEntry(page, 'restore');
-    await page.locator('#restoreChoice').waitFor();
-    await page.keyboard.press('Escape');
-    expect(await answer(page)).toBe('Restore cancelled: nothing was changed.');
-    // Escape answered the service's question only: no back key reached the list
-    expect(await page.locator('#exitAppPopup.modal-in').count()).toBe(0);
-    expect(await storedEvents(page)).toEqual(['Untouched']);
-    expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-  }
+  await panelEntry(page, 'restore');
+  await page.locator('#restoreChoice').waitFor();
+  await page.keyboard.press('Escape');
+  expect(await answer(page)).toBe('Restore cancelled: nothing was changed.');
+  // Escape answered the service's question only: no back key reached the list
+  expect(await page.locator('#exitAppPopup.modal-in').count()).toBe(0);
+  expect(await storedEvents(page)).toEqual(['Untouched']);
+  expect(errors).toEqual([]);
 });

@@ -18,8 +18,11 @@ export interface AppOptions {
   width?: number;
   height?: number;
   locale?: string;
-  /** Address relative to the app's base; by default with the test hooks on. */
-  path?: string;
+  /**
+   * Address relative to the app's base; by default with the test hooks on.
+   * null leaves the page blank, for a test that loads it itself.
+   */
+  path?: string | null;
   /** Service workers are blocked unless a test is about them. */
   serviceWorkers?: 'allow' | 'block';
   /** The app's address, when not the shared preview server's. */
@@ -35,6 +38,8 @@ export interface OpenedApp {
   logs: string[];
   /** Uncaught errors of the page; a healthy run leaves this empty. */
   errors: string[];
+  /** Closes the context (for a profile of its own, its browser); once closed, again does nothing. */
+  close(): Promise<void>;
 }
 
 function isExecutable(file: string): boolean {
@@ -96,28 +101,40 @@ function watch(page: Page): { logs: string[]; errors: string[] } {
   return { logs, errors };
 }
 
+/** Loads the app into `page`; a failure on the way closes the context, so no browser is left behind. */
 async function open(
   context: BrowserContext,
-  page: Page,
-  path = '?testHooks',
-  baseURL = inject('baseURL'),
+  page: () => Promise<Page>,
+  { path = '?testHooks', baseURL = inject('baseURL') }: AppOptions,
 ): Promise<OpenedApp> {
-  const seen = watch(page);
-  await page.goto(new URL(path, baseURL).href);
-  return { context, page, ...seen };
+  try {
+    const shown = await page();
+    const seen = watch(shown);
+    if (path !== null) await shown.goto(new URL(path, baseURL).href);
+    return { context, page: shown, ...seen, close: () => context.close() };
+  } catch (err) {
+    await context.close();
+    throw err;
+  }
 }
 
-/** A fresh context on the built app; close it with `context.close()`. */
+/** A fresh context on the built app; `close()` ends it. */
 export async function openApp(browser: Browser, opts: AppOptions = {}): Promise<OpenedApp> {
   const context = await browser.newContext(contextOptions(opts));
-  await opts.prepare?.(context);
-  return open(context, await context.newPage(), opts.path, opts.baseURL);
+  return open(
+    context,
+    async () => {
+      await opts.prepare?.(context);
+      return context.newPage();
+    },
+    opts,
+  );
 }
 
 /**
  * The built app in a browser whose profile lives in userDataDir, so its storage
  * (OPFS included) is still there when the same folder is opened again.
- * `context.close()` ends that browser.
+ * `close()` ends that browser.
  */
 export async function openPersistentApp(userDataDir: string, opts: AppOptions = {}): Promise<OpenedApp> {
   const context = await chromium.launchPersistentContext(userDataDir, {
@@ -126,8 +143,14 @@ export async function openPersistentApp(userDataDir: string, opts: AppOptions = 
     headless: true,
     ...contextOptions(opts),
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return open(context, page, opts.path, opts.baseURL);
+  return open(
+    context,
+    async () => {
+      await opts.prepare?.(context);
+      return context.pages()[0] ?? context.newPage();
+    },
+    opts,
+  );
 }
 
 /** Resolves with the first console line containing text; rejects after timeout ms. */

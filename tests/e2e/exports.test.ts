@@ -1,18 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import ICAL from 'ical.js';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { currentScreen, type Statement, sql, started, toastText } from './app';
-import { launchBrowser, type OpenedApp, openApp } from './browser';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { back, currentScreen, listMenu, openRow, type Statement, sql, toast } from './app';
+import { test } from './fixture';
 
 /** Group 1 "Juniors" with Anna, Bruno and Čaba; two trainings of the group and one of another. */
 const SEED: Statement[] = [
@@ -26,22 +18,15 @@ const SEED: Statement[] = [
   ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1), (1, 3), (2, 1)'],
 ];
 
-async function withApp(body: (app: OpenedApp) => Promise<void>): Promise<void> {
-  const app = await openApp(browser);
-  try {
-    await started(app.page);
-    await sql(app.page, SEED);
-    await body(app);
-    expect(app.errors).toEqual([]);
-  } finally {
-    await app.context.close();
-  }
-}
+test.beforeEach(async ({ page }) => {
+  await sql(page, SEED);
+});
+test.afterEach(({ errors }) => {
+  expect(errors).toEqual([]);
+});
 
 async function openGroup(page: Page, id: number): Promise<void> {
-  await page.click('#list_groups');
-  await page.locator(`#li_${id} a`).click();
-  await expect.poll(() => currentScreen(page)).toBe('groupProfile');
+  await openRow(page, 'groups', id);
   await page.locator('#groupActions:not(.hidden)').waitFor();
 }
 
@@ -57,39 +42,35 @@ function parsedEvents(ics: string): ICAL.Event[] {
 }
 
 describe('calendar files', () => {
-  test('every event of a group goes out as an .ics file that parses', async () => {
-    await withApp(async ({ page }) => {
-      await openGroup(page, 1);
-      const file = await downloaded(page, () => page.click('#groupIcsButton'));
-      expect(file.name).toBe('Juniors.ics');
-      const events = parsedEvents(file.body.toString('utf8'));
-      expect(events.map((e) => [e.summary, e.startDate.toString()])).toEqual([
-        ['Training', '2026-03-03T18:00:00'],
-        ['Match', '2026-03-07'],
-      ]);
-    });
+  test('every event of a group goes out as an .ics file that parses', async ({ page }) => {
+    await openGroup(page, 1);
+    const file = await downloaded(page, () => page.click('#groupIcsButton'));
+    expect(file.name).toBe('Juniors.ics');
+    const events = parsedEvents(file.body.toString('utf8'));
+    expect(events.map((e) => [e.summary, e.startDate.toString()])).toEqual([
+      ['Training', '2026-03-03T18:00:00'],
+      ['Match', '2026-03-07'],
+    ]);
   });
 
-  test('one stored event goes out from its panel; one not saved yet asks to be saved first', async () => {
-    await withApp(async ({ page }) => {
-      await page.click('#list_events');
-      await page.click('#listMenuButton');
-      await page.click('#addEventButton');
-      await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-      await page.click('#eventProfileMenuButton');
-      await page.locator('#eventProfileMenu.panel-in').waitFor();
-      await page.click('#icsEventButton');
-      await expect.poll(() => toastText(page).catch(() => '')).toBe('Please save the event first');
-      await page.locator('.panel-backdrop').click({ position: { x: 10, y: 300 } });
-      await page.click('#eventProfile .navbar a.back');
-      await expect.poll(() => currentScreen(page)).toBe('list');
-      await page.locator('#li_3 a').click();
-      await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-      await page.click('#eventProfileMenuButton');
-      await page.locator('#eventProfileMenu.panel-in').waitFor();
-      const file = await downloaded(page, () => page.click('#icsEventButton'));
-      expect(parsedEvents(file.body.toString('utf8')).map((e) => e.summary)).toEqual(['Seniors only']);
-    });
+  test('one stored event goes out from its panel; one not saved yet asks to be saved first', async ({
+    page,
+  }) => {
+    await page.click('#list_events');
+    await listMenu(page, '#addEventButton');
+    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    await page.click('#eventProfileMenuButton');
+    await page.locator('#eventProfileMenu.panel-in').waitFor();
+    await page.click('#icsEventButton');
+    await toast(page, 'Please save the event first');
+    await page.locator('.panel-backdrop').click({ position: { x: 10, y: 300 } });
+    await back(page, 'eventProfile', 'list');
+    await page.locator('#li_3 a').click();
+    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    await page.click('#eventProfileMenuButton');
+    await page.locator('#eventProfileMenu.panel-in').waitFor();
+    const file = await downloaded(page, () => page.click('#icsEventButton'));
+    expect(parsedEvents(file.body.toString('utf8')).map((e) => e.summary)).toEqual(['Seniors only']);
   });
 });
 
@@ -106,117 +87,115 @@ const rowTotals = (page: Page, member: number) =>
   page.locator(`#squadGrid tr[data-member="${member}"] .squad-total`).allInnerTexts();
 
 describe('the squad table', () => {
-  test('a table whose code could not be loaded says so, and opens at the next tap', async () => {
-    await withApp(async ({ page, context }) => {
-      let refuse = true;
-      await context.route(/\/assets\/squadTable-[^/]*\.js$/, (route) =>
-        refuse ? route.abort() : route.continue(),
-      );
-      await openGroup(page, 1);
-      await page.click('#squadTableButton');
-      await expect
-        .poll(() => page.locator('.message-box-text').innerText())
-        .toBe('This part of Brelvo could not be loaded. Please try again.');
-      await page.click('.message-box-ok');
-      expect(await currentScreen(page)).toBe('groupProfile');
-      expect(await page.locator('#busy.busy-shown').count()).toBe(0);
+  test('a table whose code could not be loaded says so, and opens at the next tap', async ({
+    page,
+    context,
+  }) => {
+    let refuse = true;
+    await context.route(/\/assets\/squadTable-[^/]*\.js$/, (route) =>
+      refuse ? route.abort() : route.continue(),
+    );
+    await openGroup(page, 1);
+    await page.click('#squadTableButton');
+    await expect
+      .poll(() => page.locator('.message-box-text').innerText())
+      .toBe('This part of Brelvo could not be loaded. Please try again.');
+    await page.click('.message-box-ok');
+    expect(await currentScreen(page)).toBe('groupProfile');
+    expect(await page.locator('#busy.busy-shown').count()).toBe(0);
 
-      refuse = false;
-      await page.click('#squadTableButton');
-      await expect.poll(() => currentScreen(page)).toBe('squadTable');
-      await expect.poll(() => page.locator('#squadGrid tbody tr').count()).toBe(3);
-    });
+    refuse = false;
+    await page.click('#squadTableButton');
+    await expect.poll(() => currentScreen(page)).toBe('squadTable');
+    await expect.poll(() => page.locator('#squadGrid tbody tr').count()).toBe(3);
   });
 
-  test('shows the group against its events of the month; a tap on a cell is a tick the participant list shows', async () => {
-    await withApp(async ({ page }) => {
-      await openSquadTable(page);
-      expect(await page.locator('#squadPeriod').inputValue()).toBe('m:2026-03');
-      expect(await page.locator('#squadGrid thead th').count()).toBe(6);
-      expect(await rowTotals(page, 1)).toEqual(['2', '2', '100 %']);
-      expect(await rowTotals(page, 2)).toEqual(['0', '2', '0 % ⚠']);
-      expect(await page.locator('#squadGrid tr[data-member="2"]').getAttribute('class')).toContain(
-        'squad-below',
-      );
+  test('shows the group against its events of the month; a tap on a cell is a tick the participant list shows', async ({
+    page,
+  }) => {
+    await openSquadTable(page);
+    expect(await page.locator('#squadPeriod').inputValue()).toBe('m:2026-03');
+    expect(await page.locator('#squadGrid thead th').count()).toBe(6);
+    expect(await rowTotals(page, 1)).toEqual(['2', '2', '100 %']);
+    expect(await rowTotals(page, 2)).toEqual(['0', '2', '0 % ⚠']);
+    expect(await page.locator('#squadGrid tr[data-member="2"]').getAttribute('class')).toContain(
+      'squad-below',
+    );
 
-      await cell(page, 2, 1).click();
-      await expect.poll(() => cell(page, 2, 1).getAttribute('aria-pressed')).toBe('true');
-      expect(await rowTotals(page, 2)).toEqual(['1', '2', '50 % ⚠']);
-      await cell(page, 1, 2).click();
-      await expect.poll(() => rowTotals(page, 1)).toEqual(['1', '2', '50 % ⚠']);
+    await cell(page, 2, 1).click();
+    await expect.poll(() => cell(page, 2, 1).getAttribute('aria-pressed')).toBe('true');
+    expect(await rowTotals(page, 2)).toEqual(['1', '2', '50 % ⚠']);
+    await cell(page, 1, 2).click();
+    await expect.poll(() => rowTotals(page, 1)).toEqual(['1', '2', '50 % ⚠']);
 
-      // the mark moves the flags at once
-      await page.fill('#squadThreshold', '50');
-      await expect.poll(() => rowTotals(page, 1)).toEqual(['1', '2', '50 %']);
+    // the mark moves the flags at once
+    await page.fill('#squadThreshold', '50');
+    await expect.poll(() => rowTotals(page, 1)).toEqual(['1', '2', '50 %']);
 
-      // sorting by percent, highest first, ties by name
-      await cell(page, 3, 1).click();
-      await expect.poll(() => rowTotals(page, 3)).toEqual(['0', '2', '0 % ⚠']);
-      await page.click('#squadGrid button[data-sort="percent"]');
-      const names = await page.locator('#squadGrid tbody th').allInnerTexts();
-      expect(names).toEqual(['Anna', 'Bruno, Jr.', 'Čaba "Č" Ņikitina']);
-      await page.click('#squadGrid button[data-sort="percent"]');
-      expect(await page.locator('#squadGrid tbody th').allInnerTexts()).toEqual([
-        'Čaba "Č" Ņikitina',
-        'Anna',
-        'Bruno, Jr.',
+    // sorting by percent, highest first, ties by name
+    await cell(page, 3, 1).click();
+    await expect.poll(() => rowTotals(page, 3)).toEqual(['0', '2', '0 % ⚠']);
+    await page.click('#squadGrid button[data-sort="percent"]');
+    const names = await page.locator('#squadGrid tbody th').allInnerTexts();
+    expect(names).toEqual(['Anna', 'Bruno, Jr.', 'Čaba "Č" Ņikitina']);
+    await page.click('#squadGrid button[data-sort="percent"]');
+    expect(await page.locator('#squadGrid tbody th').allInnerTexts()).toEqual([
+      'Čaba "Č" Ņikitina',
+      'Anna',
+      'Bruno, Jr.',
+    ]);
+
+    await back(page, 'squadTable', 'groupProfile');
+    await page.click('#groupProfile .navbar a.back');
+    await page.click('#list_events');
+    await page.locator('#li_1 a').click();
+    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    await page.locator('#eventMemberListDiv:not(.hidden)').waitFor();
+    await expect
+      .poll(() =>
+        page
+          .locator('#eventMemberList li.participant')
+          .evaluateAll((rows) =>
+            rows.map((r) => [
+              r.getAttribute('data-member'),
+              (r.querySelector('input') as HTMLInputElement).checked,
+            ]),
+          ),
+      )
+      .toEqual([
+        ['1', true],
+        ['2', true],
+        ['3', false],
       ]);
-
-      await page.click('#squadTable .navbar a.back');
-      await expect.poll(() => currentScreen(page)).toBe('groupProfile');
-      await page.click('#groupProfile .navbar a.back');
-      await page.click('#list_events');
-      await page.locator('#li_1 a').click();
-      await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-      await page.locator('#eventMemberListDiv:not(.hidden)').waitFor();
-      await expect
-        .poll(() =>
-          page
-            .locator('#eventMemberList li.participant')
-            .evaluateAll((rows) =>
-              rows.map((r) => [
-                r.getAttribute('data-member'),
-                (r.querySelector('input') as HTMLInputElement).checked,
-              ]),
-            ),
-        )
-        .toEqual([
-          ['1', true],
-          ['2', true],
-          ['3', false],
-        ]);
-      const [links] = await sql(page, [['SELECT COUNT(*) AS n FROM events_members WHERE eventID = 2']]);
-      expect(links).toEqual([{ n: 0 }]);
-    });
+    const [links] = await sql(page, [['SELECT COUNT(*) AS n FROM events_members WHERE eventID = 2']]);
+    expect(links).toEqual([{ n: 0 }]);
   });
 
-  test('goes out as CSV and as an Excel file that reads back with the same cells', async () => {
-    await withApp(async ({ page }) => {
-      await openSquadTable(page);
-      const csv = await downloaded(page, () => page.click('#squadCsv'));
-      expect(csv.name).toBe('Juniors-2026-03.csv');
-      const lines = csv.body.toString('utf8').split('\r\n');
-      expect(lines[0]).toBe('\uFEFFMember,2026-03-03 18:00 Training,2026-03-07 Match,Attended,Possible,%');
-      expect(lines.slice(1, 4)).toEqual([
-        'Anna,1,1,2,2,100',
-        '"Bruno, Jr.",,,0,2,0',
-        '"Čaba ""Č"" Ņikitina",1,,1,2,50',
-      ]);
+  test('goes out as CSV and as an Excel file that reads back with the same cells', async ({ page }) => {
+    await openSquadTable(page);
+    const csv = await downloaded(page, () => page.click('#squadCsv'));
+    expect(csv.name).toBe('Juniors-2026-03.csv');
+    const lines = csv.body.toString('utf8').split('\r\n');
+    expect(lines[0]).toBe('\uFEFFMember,2026-03-03 18:00 Training,2026-03-07 Match,Attended,Possible,%');
+    expect(lines.slice(1, 4)).toEqual([
+      'Anna,1,1,2,2,100',
+      '"Bruno, Jr.",,,0,2,0',
+      '"Čaba ""Č"" Ņikitina",1,,1,2,50',
+    ]);
 
-      const xlsx = await downloaded(page, () => page.click('#squadXlsx'));
-      expect(xlsx.name).toBe('Juniors-2026-03.xlsx');
-      const workbook = new ExcelJS.Workbook();
-      await workbook.xlsx.load(xlsx.body as unknown as ArrayBuffer);
-      const sheet = workbook.worksheets[0];
-      expect(sheet?.name).toBe('Juniors');
-      const values: unknown[][] = [];
-      sheet?.eachRow((row) => values.push((row.values as unknown[]).slice(1)));
-      expect(values).toEqual([
-        ['Member', '2026-03-03 18:00 Training', '2026-03-07 Match', 'Attended', 'Possible', '%'],
-        ['Anna', 1, 1, 2, 2, 100],
-        ['Bruno, Jr.', '', '', 0, 2, 0],
-        ['Čaba "Č" Ņikitina', 1, '', 1, 2, 50],
-      ]);
-    });
+    const xlsx = await downloaded(page, () => page.click('#squadXlsx'));
+    expect(xlsx.name).toBe('Juniors-2026-03.xlsx');
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(xlsx.body as unknown as ArrayBuffer);
+    const sheet = workbook.worksheets[0];
+    expect(sheet?.name).toBe('Juniors');
+    const values: unknown[][] = [];
+    sheet?.eachRow((row) => values.push((row.values as unknown[]).slice(1)));
+    expect(values).toEqual([
+      ['Member', '2026-03-03 18:00 Training', '2026-03-07 Match', 'Attended', 'Possible', '%'],
+      ['Anna', 1, 1, 2, 2, 100],
+      ['Bruno, Jr.', '', '', 0, 2, 0],
+      ['Čaba "Č" Ņikitina', 1, '', 1, 2, 50],
+    ]);
   });
 });

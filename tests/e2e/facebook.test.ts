@@ -1,16 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
-import { currentScreen, rowIds, sql, started, toastText } from './app';
-import { launchBrowser, type OpenedApp, openApp } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject } from 'vitest';
+import { back, currentScreen, listMenu, rowIds, sql, started, toast } from './app';
 import { PEOPLE, POST_ID, type Scenario, type Seen } from './fakeFacebook';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { test } from './fixture';
 
 const fake = inject('fakeFacebookURL');
 const TOKEN_KEY = 'brelvo.facebookToken';
@@ -23,16 +15,12 @@ async function seen(): Promise<Seen> {
   return (await (await fetch(`${fake}/__seen`)).json()) as Seen;
 }
 
-async function facebookApp(): Promise<OpenedApp> {
-  const app = await openApp(browser, { baseURL: inject('facebookBaseURL') });
-  await started(app.page);
-  return app;
-}
+/** The app built with a Facebook app whose dialogs and Graph API are the fake's. */
+const FACEBOOK = { baseURL: inject('facebookBaseURL') };
 
 async function importFromList(page: Page): Promise<void> {
   await page.click('#list_members');
-  await page.click('#listMenuButton');
-  await page.click('#fbMemberImport');
+  await listMenu(page, '#fbMemberImport');
 }
 
 /** The names the chooser shows, as the coach reads them. */
@@ -57,159 +45,143 @@ beforeEach(async () => {
 });
 
 describe('import from Facebook', () => {
-  test('the list panel imports a new member with a copied picture and the link; the list shows it with the mark; the same person again stays one member', async () => {
-    const { context, page, logs, errors } = await facebookApp();
-    try {
-      await importFromList(page);
-      await expect.poll(() => page.locator('#menu-panel.panel-in').count()).toBe(0);
-      // the coach's own profile first, then the friends; a name is shown as text, never as markup
-      expect(await chooserNames(page)).toEqual([PEOPLE.me.name, ...PEOPLE.friends.map((f) => f.name)]);
-      await page.fill('#personChooser .person-chooser-filter', 'jān');
-      await expect.poll(() => page.locator('.person-chooser-row:visible').count()).toBe(1);
-      await pick(page, 'Jānis Bērziņš');
+  test('the list panel imports a new member with a copied picture and the link; the list shows it with the mark; the same person again stays one member', async ({
+    open,
+  }) => {
+    const { page, logs, errors } = await open(FACEBOOK);
+    await importFromList(page);
+    await expect.poll(() => page.locator('#menu-panel.panel-in').count()).toBe(0);
+    // the coach's own profile first, then the friends; a name is shown as text, never as markup
+    expect(await chooserNames(page)).toEqual([PEOPLE.me.name, ...PEOPLE.friends.map((f) => f.name)]);
+    await page.fill('#personChooser .person-chooser-filter', 'jān');
+    await expect.poll(() => page.locator('.person-chooser-row:visible').count()).toBe(1);
+    await pick(page, 'Jānis Bērziņš');
 
-      await expect.poll(() => page.locator('#employeeList h3').allInnerTexts()).toEqual(['Jānis Bērziņš']);
-      await page.locator('#employeeList .facebook-mark').waitFor();
-      const [row] = await members(page);
-      expect(row).toMatchObject({
-        name: 'Jānis Bērziņš',
-        picture: expect.stringMatching(/^opfs:pictures\/m-/),
-        facebookID: '2002',
-        facebookToken: PEOPLE.me.id,
-      });
-      await expect
-        .poll(() => page.locator('#employeeList img').first().getAttribute('src'))
-        .toMatch(/^blob:/);
+    await expect.poll(() => page.locator('#employeeList h3').allInnerTexts()).toEqual(['Jānis Bērziņš']);
+    await page.locator('#employeeList .facebook-mark').waitFor();
+    const [row] = await members(page);
+    expect(row).toMatchObject({
+      name: 'Jānis Bērziņš',
+      picture: expect.stringMatching(/^opfs:pictures\/m-/),
+      facebookID: '2002',
+      facebookToken: PEOPLE.me.id,
+    });
+    await expect.poll(() => page.locator('#employeeList img').first().getAttribute('src')).toMatch(/^blob:/);
 
-      // the sign-in is kept: the second import asks no login and offers the person as an update
-      await importFromList(page);
-      await chooserNames(page);
-      await expect(
-        page
-          .locator('.person-chooser-row', { hasText: 'Jānis Bērziņš' })
-          .locator('.person-chooser-note')
-          .innerText(),
-      ).resolves.toBe('Already in Brelvo, updates: Jānis Bērziņš');
-      await pick(page, 'Jānis Bērziņš');
-      await expect.poll(() => logs.filter((l) => l === 'Facebook contact successfully').length).toBe(2);
-      expect(await members(page)).toHaveLength(1);
-      expect((await seen()).logins).toBe(1);
+    // the sign-in is kept: the second import asks no login and offers the person as an update
+    await importFromList(page);
+    await chooserNames(page);
+    await expect(
+      page
+        .locator('.person-chooser-row', { hasText: 'Jānis Bērziņš' })
+        .locator('.person-chooser-note')
+        .innerText(),
+    ).resolves.toBe('Already in Brelvo, updates: Jānis Bērziņš');
+    await pick(page, 'Jānis Bērziņš');
+    await expect.poll(() => logs.filter((l) => l === 'Facebook contact successfully').length).toBe(2);
+    expect(await members(page)).toHaveLength(1);
+    expect((await seen()).logins).toBe(1);
 
-      const token = await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);
-      expect(token).toMatch(/^token-/);
-      expect(logs.some((l) => l.includes(token ?? '-'))).toBe(false);
-      expect(await page.content()).not.toContain(token);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const token = await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);
+    expect(token).toMatch(/^token-/);
+    expect(logs.some((l) => l.includes(token ?? '-'))).toBe(false);
+    expect(await page.content()).not.toContain(token);
+    expect(errors).toEqual([]);
   });
 
-  test('the profile of a stored member is updated from Facebook: row written, form refilled, box ticked', async () => {
-    const { context, page, errors } = await facebookApp();
-    try {
-      await sql(page, [["INSERT INTO members (id, name, notes, coach) VALUES (7, 'Old Name', 'keeps', 0)"]]);
-      await page.click('#list_members');
-      await page.click('#li_7 a');
-      await expect.poll(() => currentScreen(page)).toBe('profile');
-      await expect.poll(() => page.inputValue('#mname')).toBe('Old Name');
-      await page.click('#profileMenuButton');
-      await expect(page.locator('#facebookFriendsText').innerText()).resolves.toBe('Update from Facebook');
-      await page.click('#facebookFriends');
-      await chooserNames(page);
-      await pick(page, PEOPLE.me.name);
+  test('the profile of a stored member is updated from Facebook: row written, form refilled, box ticked', async ({
+    open,
+  }) => {
+    const { page, errors } = await open(FACEBOOK);
+    await sql(page, [["INSERT INTO members (id, name, notes, coach) VALUES (7, 'Old Name', 'keeps', 0)"]]);
+    await page.click('#list_members');
+    await page.click('#li_7 a');
+    await expect.poll(() => currentScreen(page)).toBe('profile');
+    await expect.poll(() => page.inputValue('#mname')).toBe('Old Name');
+    await page.click('#profileMenuButton');
+    await expect(page.locator('#facebookFriendsText').innerText()).resolves.toBe('Update from Facebook');
+    await page.click('#facebookFriends');
+    await chooserNames(page);
+    await pick(page, PEOPLE.me.name);
 
-      await expect.poll(() => page.inputValue('#mname')).toBe(PEOPLE.me.name);
-      expect(await page.isChecked('#fblink')).toBe(true);
-      expect(await page.locator('#fblink_text').innerText()).toBe('Linked to Facebook');
-      expect(await members(page)).toEqual([
-        expect.objectContaining({ id: 7, name: PEOPLE.me.name, notes: 'keeps', facebookID: PEOPLE.me.id }),
-      ]);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    await expect.poll(() => page.inputValue('#mname')).toBe(PEOPLE.me.name);
+    expect(await page.isChecked('#fblink')).toBe(true);
+    expect(await page.locator('#fblink_text').innerText()).toBe('Linked to Facebook');
+    expect(await members(page)).toEqual([
+      expect.objectContaining({ id: 7, name: PEOPLE.me.name, notes: 'keeps', facebookID: PEOPLE.me.id }),
+    ]);
+    expect(errors).toEqual([]);
   });
 
-  test("a new member's profile sends 0, then shows the member the service wrote, and SAVE updates that row", async () => {
-    const { context, page, logs } = await facebookApp();
-    try {
-      await page.click('#list_members');
-      await page.click('#listMenuButton');
-      await page.click('#addMemberButton');
-      await expect.poll(() => currentScreen(page)).toBe('profile');
-      await page.click('#profileMenuButton');
-      await page.click('#facebookFriends');
-      await chooserNames(page);
-      await pick(page, 'Jānis Bērziņš');
-      await expect.poll(() => page.inputValue('#mname')).toBe('Jānis Bērziņš');
-      expect(await page.isChecked('#fblink')).toBe(true);
-      await page.fill('#mnotes', 'goalkeeper');
-      await page.click('#saveMember');
-      await expect.poll(() => logs.some((l) => l.startsWith('Member profile updated ID: '))).toBe(true);
-      expect(await members(page)).toEqual([
-        expect.objectContaining({ name: 'Jānis Bērziņš', notes: 'goalkeeper', facebookID: '2002' }),
-      ]);
-    } finally {
-      await context.close();
-    }
+  test("a new member's profile sends 0, then shows the member the service wrote, and SAVE updates that row", async ({
+    open,
+  }) => {
+    const { page, logs } = await open(FACEBOOK);
+    await page.click('#list_members');
+    await listMenu(page, '#addMemberButton');
+    await expect.poll(() => currentScreen(page)).toBe('profile');
+    await page.click('#profileMenuButton');
+    await page.click('#facebookFriends');
+    await chooserNames(page);
+    await pick(page, 'Jānis Bērziņš');
+    await expect.poll(() => page.inputValue('#mname')).toBe('Jānis Bērziņš');
+    expect(await page.isChecked('#fblink')).toBe(true);
+    await page.fill('#mnotes', 'goalkeeper');
+    await page.click('#saveMember');
+    await expect.poll(() => logs.some((l) => l.startsWith('Member profile updated ID: '))).toBe(true);
+    expect(await members(page)).toEqual([
+      expect.objectContaining({ name: 'Jānis Bērziņš', notes: 'goalkeeper', facebookID: '2002' }),
+    ]);
   });
 
-  test('a kept sign-in that Facebook refuses asks for a new login once, then the import works', async () => {
-    const { context, page } = await facebookApp();
-    try {
-      await page.evaluate((key) => localStorage.setItem(key, 'expired-token'), TOKEN_KEY);
-      await importFromList(page);
-      await chooserNames(page);
-      await pick(page, 'Jānis Bērziņš');
-      await expect.poll(() => members(page).then((rows) => rows.length)).toBe(1);
-      expect((await seen()).logins).toBe(1);
-      expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toMatch(/^token-/);
-    } finally {
-      await context.close();
-    }
+  test('a kept sign-in that Facebook refuses asks for a new login once, then the import works', async ({
+    open,
+  }) => {
+    const { page } = await open(FACEBOOK);
+    await page.evaluate((key) => localStorage.setItem(key, 'expired-token'), TOKEN_KEY);
+    await importFromList(page);
+    await chooserNames(page);
+    await pick(page, 'Jānis Bērziņš');
+    await expect.poll(() => members(page).then((rows) => rows.length)).toBe(1);
+    expect((await seen()).logins).toBe(1);
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toMatch(/^token-/);
   });
 
-  test('Back closes the chooser: nothing is written, nothing is said and the list stays', async () => {
-    const { context, page, logs } = await facebookApp();
-    try {
-      await importFromList(page);
-      await chooserNames(page);
-      await page.goBack();
-      await page.locator('#personChooser').waitFor({ state: 'detached' });
-      await expect
-        .poll(() => logs.some((l) => l.startsWith('Facebook contact plugin execution failed')))
-        .toBe(true);
-      expect(await currentScreen(page)).toBe('list');
-      expect(await page.locator('#exitAppPopup.modal-in').count()).toBe(0);
-      expect(await page.locator('#nativeToast.native-toast-shown').count()).toBe(0);
-      expect(await members(page)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+  test('Back closes the chooser: nothing is written, nothing is said and the list stays', async ({
+    open,
+  }) => {
+    const { page, logs } = await open(FACEBOOK);
+    await importFromList(page);
+    await chooserNames(page);
+    await page.goBack();
+    await page.locator('#personChooser').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => logs.some((l) => l.startsWith('Facebook contact plugin execution failed')))
+      .toBe(true);
+    expect(await currentScreen(page)).toBe('list');
+    expect(await page.locator('#exitAppPopup.modal-in').count()).toBe(0);
+    expect(await page.locator('#nativeToast.native-toast-shown').count()).toBe(0);
+    expect(await members(page)).toEqual([]);
   });
 
-  test('Settings shows the kept sign-in, and Sign out forgets it so the next import asks for a login', async () => {
-    const { context, page } = await facebookApp();
-    try {
-      await page.evaluate((key) => localStorage.setItem(key, 'token-kept'), TOKEN_KEY);
-      await page.click('#listMenuButton');
-      await page.click('#menu-panel [data-action="settings"]');
-      const row = page.locator('#settingsFacebookRow .item-title');
-      await expect.poll(() => row.innerText()).toBe('Signed in to Facebook');
-      await page.click('#facebookSignOut');
-      await expect.poll(() => row.innerText()).toBe('Not signed in to Facebook');
-      expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull();
-      await page.click('#settings .navbar a.back');
-      await importFromList(page);
-      await chooserNames(page);
-      expect((await seen()).logins).toBe(1);
-    } finally {
-      await context.close();
-    }
+  test('Settings shows the kept sign-in, and Sign out forgets it so the next import asks for a login', async ({
+    open,
+  }) => {
+    const { page } = await open(FACEBOOK);
+    await page.evaluate((key) => localStorage.setItem(key, 'token-kept'), TOKEN_KEY);
+    await listMenu(page, '[data-action="settings"]');
+    const row = page.locator('#settingsFacebookRow .item-title');
+    await expect.poll(() => row.innerText()).toBe('Signed in to Facebook');
+    await page.click('#facebookSignOut');
+    await expect.poll(() => row.innerText()).toBe('Not signed in to Facebook');
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull();
+    await page.click('#settings .navbar a.back');
+    await importFromList(page);
+    await chooserNames(page);
+    expect((await seen()).logins).toBe(1);
   });
 
-  test.each([
+  test.for([
     [
       'the login window is closed',
       { login: 'close' },
@@ -226,19 +198,15 @@ describe('import from Facebook', () => {
       { graph: 'error' },
       'Facebook answered with an error: nothing was changed.',
     ],
-  ] as const)('when %s nothing is written and the coach is told', async (_case, set, notice) => {
+  ] as const)('when %s nothing is written and the coach is told', async ([_case, set, notice], { open }) => {
     await scenario(set);
-    const { context, page, logs } = await facebookApp();
-    try {
-      await importFromList(page);
-      await expect.poll(() => toastText(page).catch(() => '')).toBe(notice);
-      expect(logs.some((l) => l.startsWith('Facebook contact plugin execution failed'))).toBe(true);
-      expect(await members(page)).toEqual([]);
-      expect(await page.locator('#personChooser').count()).toBe(0);
-      expect(context.pages()).toHaveLength(1);
-    } finally {
-      await context.close();
-    }
+    const { context, page, logs } = await open(FACEBOOK);
+    await importFromList(page);
+    await toast(page, notice);
+    expect(logs.some((l) => l.startsWith('Facebook contact plugin execution failed'))).toBe(true);
+    expect(await members(page)).toEqual([]);
+    expect(await page.locator('#personChooser').count()).toBe(0);
+    expect(context.pages()).toHaveLength(1);
   });
 });
 
@@ -266,108 +234,90 @@ describe('share an event', () => {
 
   const TEXT = 'Training\nMonday, March-09, 2015, 18:30\nHall B\nParticipants (2): Andris, Zane';
 
-  test('an event not saved yet is refused with "save first", the panel stays open and nothing opens', async () => {
-    const { context, page, logs } = await facebookApp();
-    try {
-      await page.click('#listMenuButton');
-      await page.click('#addEventButton');
-      await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-      await page.click('#eventProfileMenuButton');
-      await page.click('#shareEventButton');
-      await expect.poll(() => toastText(page).catch(() => '')).toBe('Please save the event first');
-      expect(await page.locator('#eventProfileMenu').getAttribute('class')).toContain('panel-in');
-      expect(context.pages()).toHaveLength(1);
-      expect(logs.some((l) => l.startsWith('Facebook contact'))).toBe(false);
-    } finally {
-      await context.close();
-    }
+  test('an event not saved yet is refused with "save first", the panel stays open and nothing opens', async ({
+    open,
+  }) => {
+    const { context, page, logs } = await open(FACEBOOK);
+    await listMenu(page, '#addEventButton');
+    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    await page.click('#eventProfileMenuButton');
+    await page.click('#shareEventButton');
+    await toast(page, 'Please save the event first');
+    expect(await page.locator('#eventProfileMenu').getAttribute('class')).toContain('panel-in');
+    expect(context.pages()).toHaveLength(1);
+    expect(logs.some((l) => l.startsWith('Facebook contact'))).toBe(false);
   });
 
-  test('with Web Share the phone gets the text and the PDF report, and nothing is stored', async () => {
-    const { context, page, logs } = await facebookApp();
-    try {
-      await page.addInitScript(() => {
-        const shared: unknown[] = [];
-        Object.assign(window, { shared });
-        Object.defineProperty(navigator, 'canShare', { value: () => true });
-        Object.defineProperty(navigator, 'share', {
-          value: async (data: ShareData) => {
-            const file = data.files?.[0];
-            const head = file ? new TextDecoder().decode((await file.arrayBuffer()).slice(0, 5)) : '';
-            shared.push({
-              title: data.title,
-              text: data.text,
-              file: file && { name: file.name, type: file.type, head },
-            });
-          },
-        });
-      });
-      await page.reload();
-      await started(page);
-      await openSharedEvent(page);
-      await expect.poll(() => logs.includes('Facebook contact successfully')).toBe(true);
-      expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([
-        {
-          title: 'Training',
-          text: TEXT,
-          file: { name: 'Brelvo - Training - 2015-03-09.pdf', type: 'application/pdf', head: '%PDF-' },
+  test('with Web Share the phone gets the text and the PDF report, and nothing is stored', async ({
+    open,
+  }) => {
+    const { page, logs } = await open(FACEBOOK);
+    await page.addInitScript(() => {
+      const shared: unknown[] = [];
+      Object.assign(window, { shared });
+      Object.defineProperty(navigator, 'canShare', { value: () => true });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          const file = data.files?.[0];
+          const head = file ? new TextDecoder().decode((await file.arrayBuffer()).slice(0, 5)) : '';
+          shared.push({
+            title: data.title,
+            text: data.text,
+            file: file && { name: file.name, type: file.type, head },
+          });
         },
-      ]);
-      expect(await eventMark(page)).toEqual({ facebookID: null });
-      expect((await seen()).shares).toEqual([]);
-    } finally {
-      await context.close();
-    }
+      });
+    });
+    await page.reload();
+    await started(page);
+    await openSharedEvent(page);
+    await expect.poll(() => logs.includes('Facebook contact successfully')).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([
+      {
+        title: 'Training',
+        text: TEXT,
+        file: { name: 'Brelvo - Training - 2015-03-09.pdf', type: 'application/pdf', head: '%PDF-' },
+      },
+    ]);
+    expect(await eventMark(page)).toEqual({ facebookID: null });
+    expect((await seen()).shares).toEqual([]);
   });
 
-  test("without Web Share Facebook's share dialog opens, and the post id it answers marks the event", async () => {
-    const { context, page, errors } = await facebookApp();
-    try {
-      expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
-      await openSharedEvent(page);
-      await expect.poll(() => eventMark(page)).toEqual({ facebookID: POST_ID });
-      expect((await seen()).shares).toEqual([TEXT]);
-      await page.click('#eventProfile .navbar a.back');
-      await expect.poll(() => currentScreen(page)).toBe('list');
-      await page.locator('#li_5 .facebook-mark').waitFor();
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+  test("without Web Share Facebook's share dialog opens, and the post id it answers marks the event", async ({
+    open,
+  }) => {
+    const { page, errors } = await open(FACEBOOK);
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await openSharedEvent(page);
+    await expect.poll(() => eventMark(page)).toEqual({ facebookID: POST_ID });
+    expect((await seen()).shares).toEqual([TEXT]);
+    await back(page, 'eventProfile', 'list');
+    await page.locator('#li_5 .facebook-mark').waitFor();
+    expect(errors).toEqual([]);
   });
 
-  test('a share dialog closed without a post stores nothing and says nothing', async () => {
+  test('a share dialog closed without a post stores nothing and says nothing', async ({ open }) => {
     await scenario({ share: 'cancel' });
-    const { context, page, logs } = await facebookApp();
-    try {
-      await openSharedEvent(page);
-      await expect
-        .poll(() => logs.some((l) => l.startsWith('Facebook contact plugin execution failed')))
-        .toBe(true);
-      expect(await eventMark(page)).toEqual({ facebookID: null });
-      expect(await page.locator('#nativeToast.native-toast-shown').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
+    const { page, logs } = await open(FACEBOOK);
+    await openSharedEvent(page);
+    await expect
+      .poll(() => logs.some((l) => l.startsWith('Facebook contact plugin execution failed')))
+      .toBe(true);
+    expect(await eventMark(page)).toEqual({ facebookID: null });
+    expect(await page.locator('#nativeToast.native-toast-shown').count()).toBe(0);
   });
 });
 
-test('a build without a Facebook app id shows none of the three Facebook entries', async () => {
-  const { context, page } = await openApp(browser);
-  try {
-    await started(page);
-    for (const id of ['fbMemberImport', 'facebookFriends', 'shareEventButton']) {
-      await expect(page.locator(`#${id}`).isVisible(), id).resolves.toBe(false);
-      expect(await page.locator(`li:has(> #${id})`).getAttribute('class'), id).toContain('hidden');
-    }
-    await page.click('#list_members');
-    await page.click('#listMenuButton');
-    await page.locator('#addMemberButton').waitFor();
-    expect(await page.locator('#fbMemberImport').isVisible()).toBe(false);
-    expect(await rowIds(page)).toEqual([]);
-  } finally {
-    await context.close();
+test('a build without a Facebook app id shows none of the three Facebook entries', async ({ page }) => {
+  for (const id of ['fbMemberImport', 'facebookFriends', 'shareEventButton']) {
+    await expect(page.locator(`#${id}`).isVisible(), id).resolves.toBe(false);
+    expect(await page.locator(`li:has(> #${id})`).getAttribute('class'), id).toContain('hidden');
   }
+  await page.click('#list_members');
+  await page.click('#listMenuButton');
+  await page.locator('#addMemberButton').waitFor();
+  expect(await page.locator('#fbMemberImport').isVisible()).toBe(false);
+  expect(await rowIds(page)).toEqual([]);
 });
 
 test('the page policy lets only a Facebook build reach the Graph API and its pictures, in the header and the page alike', async () => {

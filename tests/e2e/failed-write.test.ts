@@ -1,15 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { currentScreen, longPress, rowIds, type Statement, sql, started, toastText } from './app';
-import { launchBrowser, openApp } from './browser';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import {
+  clearToast,
+  currentScreen,
+  listMenu,
+  longPress,
+  openRow,
+  rowIds,
+  type Statement,
+  screenReady,
+  sql,
+  type Tab,
+  toast,
+} from './app';
+import { test } from './fixture';
 
 // SQLite's result code of the injected failure, and what the coach is told.
 const FULL_DISK = [13, "Database Error: The phone's storage is full: nothing was saved."] as const;
@@ -27,27 +31,10 @@ async function rows(page: Page, query: string): Promise<Record<string, unknown>[
   return result ?? [];
 }
 
-async function screenReady(page: Page, screen: string): Promise<void> {
-  await expect.poll(() => currentScreen(page)).toBe(screen);
-  await expect.poll(() => page.locator('#busy').getAttribute('class')).not.toContain('busy-shown');
-}
-
-async function openFromMenu(page: Page, tab: string, button: string, screen: string): Promise<void> {
-  await page.click(tab);
-  await page.click('#listMenuButton');
-  await page.click(button);
+async function openFromMenu(page: Page, tab: Tab, button: string, screen: string): Promise<void> {
+  await page.click(`#list_${tab}`);
+  await listMenu(page, button);
   await screenReady(page, screen);
-}
-
-async function openRow(page: Page, tab: string, id: number, screen: string): Promise<void> {
-  await page.click(tab);
-  await page.locator(`#li_${id} a`).click();
-  await screenReady(page, screen);
-}
-
-async function openEvent(page: Page, id: number): Promise<void> {
-  await openRow(page, '#list_events', id, 'eventProfile');
-  await page.locator('#eventMemberListDiv:not(.hidden)').waitFor();
 }
 
 /** Whether each row of a checklist is ticked, by its name. */
@@ -86,7 +73,7 @@ const CASES: Record<string, Case> = {
   'a new member': {
     seed: [],
     open: async (page) => {
-      await openFromMenu(page, '#list_members', '#addMemberButton', 'profile');
+      await openFromMenu(page, 'members', '#addMemberButton', 'profile');
       await page.fill('#mname', 'Anna');
     },
     tap: (page) => page.click('#saveMember'),
@@ -99,7 +86,7 @@ const CASES: Record<string, Case> = {
   'a new event': {
     seed: [member('Anna')],
     open: async (page) => {
-      await openFromMenu(page, '#list_events', '#addEventButton', 'eventProfile');
+      await openFromMenu(page, 'events', '#addEventButton', 'eventProfile');
       await page.fill('#ename', 'Training');
     },
     tap: (page) => page.click('#saveEvent'),
@@ -116,7 +103,7 @@ const CASES: Record<string, Case> = {
   'a stored event': {
     seed: [event('Training')],
     open: async (page) => {
-      await openRow(page, '#list_events', 1, 'eventProfile');
+      await openRow(page, 'events', 1);
       await page.fill('#ename', 'Match');
     },
     tap: (page) => page.click('#saveEvent'),
@@ -129,7 +116,7 @@ const CASES: Record<string, Case> = {
   'a new group': {
     seed: [member('Anna')],
     open: async (page) => {
-      await openFromMenu(page, '#list_groups', '#addGroupButton', 'groupProfile');
+      await openFromMenu(page, 'groups', '#addGroupButton', 'groupProfile');
       await page.fill('#gname', 'Juniors');
     },
     tap: (page) => page.click('#saveGroup'),
@@ -141,7 +128,7 @@ const CASES: Record<string, Case> = {
   },
   'a participant tick': {
     seed: [member('Anna'), member('Bruno'), event('Training')],
-    open: (page) => openEvent(page, 1),
+    open: (page) => openRow(page, 'events', 1),
     tap: participantTick('Anna'),
     screen: (page) => ticks(page, '#eventMemberList'),
     stored: (page) => rows(page, 'SELECT eventID, memberID FROM events_members'),
@@ -155,7 +142,7 @@ const CASES: Record<string, Case> = {
       event('Training'),
       ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1)'],
     ],
-    open: (page) => openEvent(page, 1),
+    open: (page) => openRow(page, 'events', 1),
     tap: participantTick('Anna'),
     screen: (page) => ticks(page, '#eventMemberList'),
     stored: (page) => rows(page, 'SELECT eventID, memberID FROM events_members'),
@@ -166,7 +153,7 @@ const CASES: Record<string, Case> = {
   'a group membership tick': {
     seed: [member('Anna'), group('Juniors')],
     open: async (page) => {
-      await openRow(page, '#list_groups', 1, 'groupProfile');
+      await openRow(page, 'groups', 1);
       await page.locator('#group_member_grouplist li').first().waitFor();
     },
     tap: memberTick('Anna'),
@@ -197,7 +184,7 @@ const CASES: Record<string, Case> = {
   },
   "the event screen's Delete": {
     seed: [event('Training')],
-    open: (page) => openEvent(page, 1),
+    open: (page) => openRow(page, 'events', 1),
     tap: async (page) => {
       await page.click('#eventProfileMenuButton');
       await page.click('#deleteEventButton');
@@ -215,7 +202,7 @@ const CASES: Record<string, Case> = {
       ['INSERT INTO eventImages (eventID, imagePath) VALUES (1, ?)', ['pics/image_icon.png']],
     ],
     open: async (page) => {
-      await openEvent(page, 1);
+      await openRow(page, 'events', 1);
       await page.click('#eventProfileMenuButton');
       await page.click('#eventImagesButton');
       await page.locator('#img_1').waitFor();
@@ -229,65 +216,49 @@ const CASES: Record<string, Case> = {
   },
 };
 
-function clearToast(page: Page): Promise<void> {
-  return page.evaluate(() => document.getElementById('nativeToast')?.classList.remove('native-toast-shown'));
-}
-
 describe('a write whose COMMIT fails', () => {
-  test.each(Object.keys(CASES))(
+  test.for(Object.keys(CASES))(
     'for %s says why, shows no success and leaves the screen as before; the same tap then works',
-    async (name) => {
+    async (name, { page, errors }) => {
       const c = CASES[name] as Case;
       const [code, said] = c.failure;
-      const { context, page, errors } = await openApp(browser);
-      try {
-        await started(page);
-        if (c.seed.length > 0) await sql(page, c.seed);
-        await c.open(page);
-        const screen = await c.screen(page);
-        const stored = await c.stored(page);
+      if (c.seed.length > 0) await sql(page, c.seed);
+      await c.open(page);
+      const screen = await c.screen(page);
+      const stored = await c.stored(page);
 
-        await clearToast(page);
-        await page.evaluate((k) => window.brelvoStore?.failCommits(1, k), code);
-        await c.tap(page);
-        await expect.poll(() => page.locator('.message-box-text').allInnerTexts()).toEqual([said]);
-        // Everything the failed write could still send has arrived once a later transaction has run.
-        expect(await c.stored(page)).toEqual(stored);
-        expect(await page.locator('#nativeToast.native-toast-shown').count()).toBe(0);
-        expect(await c.screen(page)).toEqual(screen);
-        await page.click('.message-box-ok');
-        expect(await page.locator('.message-box').count()).toBe(0);
+      await clearToast(page);
+      await page.evaluate((k) => window.brelvoStore?.failCommits(1, k), code);
+      await c.tap(page);
+      await expect.poll(() => page.locator('.message-box-text').allInnerTexts()).toEqual([said]);
+      // Everything the failed write could still send has arrived once a later transaction has run.
+      expect(await c.stored(page)).toEqual(stored);
+      expect(await page.locator('#nativeToast.native-toast-shown').count()).toBe(0);
+      expect(await c.screen(page)).toEqual(screen);
+      await page.click('.message-box-ok');
+      expect(await page.locator('.message-box').count()).toBe(0);
 
-        // Nothing of the failed write was kept: the same tap now does what it says.
-        await c.tap(page);
-        await expect.poll(() => toastText(page).catch(() => '')).toBe(c.success);
-        expect(await c.stored(page)).not.toEqual(stored);
-        if (c.changesScreen) expect(await c.screen(page)).not.toEqual(screen);
-        expect(errors).toEqual([]);
-      } finally {
-        await context.close();
-      }
+      // Nothing of the failed write was kept: the same tap now does what it says.
+      await c.tap(page);
+      await toast(page, c.success);
+      expect(await c.stored(page)).not.toEqual(stored);
+      if (c.changesScreen) expect(await c.screen(page)).not.toEqual(screen);
+      expect(errors).toEqual([]);
     },
   );
 
-  test('a member saved after a failed first save is one row: added once, then updated', async () => {
-    const { context, page } = await openApp(browser);
-    try {
-      await started(page);
-      await openFromMenu(page, '#list_members', '#addMemberButton', 'profile');
-      await page.fill('#mname', 'Anna');
-      await page.evaluate(() => window.brelvoStore?.failCommits(1));
-      await page.click('#saveMember');
-      await page.locator('.message-box-ok').click();
-      await page.click('#saveMember');
-      await expect.poll(() => toastText(page).catch(() => '')).toBe('Member added');
-      await clearToast(page);
-      await page.fill('#mname', 'Anna B');
-      await page.click('#saveMember');
-      await expect.poll(() => toastText(page).catch(() => '')).toBe('Member updated');
-      expect(await rows(page, 'SELECT id, name FROM members')).toEqual([{ id: 1, name: 'Anna B' }]);
-    } finally {
-      await context.close();
-    }
+  test('a member saved after a failed first save is one row: added once, then updated', async ({ page }) => {
+    await openFromMenu(page, 'members', '#addMemberButton', 'profile');
+    await page.fill('#mname', 'Anna');
+    await page.evaluate(() => window.brelvoStore?.failCommits(1));
+    await page.click('#saveMember');
+    await page.locator('.message-box-ok').click();
+    await page.click('#saveMember');
+    await toast(page, 'Member added');
+    await clearToast(page);
+    await page.fill('#mname', 'Anna B');
+    await page.click('#saveMember');
+    await toast(page, 'Member updated');
+    expect(await rows(page, 'SELECT id, name FROM members')).toEqual([{ id: 1, name: 'Anna B' }]);
   });
 });

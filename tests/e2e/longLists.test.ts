@@ -1,15 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { currentScreen, rowIds, sql, started } from './app';
-import { launchBrowser, openApp } from './browser';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { back, currentScreen, rowIds, sql, started } from './app';
+import { type OpenedApp, openApp } from './browser';
+import { test } from './fixture';
 
 const EVENTS = 10_000;
 const MEMBERS = 500;
@@ -170,20 +163,18 @@ async function tapDelete(page: Page): Promise<void> {
 }
 
 describe('the events tab at 10,000 events', () => {
+  // one register of 10,000 events for every test here: seeding it takes a while
+  let app: OpenedApp | undefined;
   let page: Page;
-  let close: () => Promise<void>;
-  let errors: string[];
-  beforeAll(async () => {
-    const app = await openApp(browser, { width: 400, height: 800 });
+  test.beforeAll(async ({ browser }) => {
+    app = await openApp(browser, { width: 400, height: 800 });
     page = app.page;
-    errors = app.errors;
-    close = () => app.context.close();
     await started(page);
     await seedRegister(page);
   }, 120_000);
-  afterAll(async () => {
-    expect(errors).toEqual([]);
-    await close();
+  test.afterAll(async () => {
+    expect(app?.errors).toEqual([]);
+    await app?.close();
   });
 
   test('shows its latest events first and puts only the rows near the screen into the page', async () => {
@@ -206,8 +197,7 @@ describe('the events tab at 10,000 events', () => {
     await page.click('#li_1 a');
     await expect.poll(() => currentScreen(page)).toBe('eventProfile');
     await expect.poll(() => page.locator('#ename').inputValue()).toBe('Training 1');
-    await page.click('#eventProfile .navbar a.back');
-    await expect.poll(() => currentScreen(page)).toBe('list');
+    await back(page, 'eventProfile', 'list');
   });
 
   test('keeps its place across the return from an event', async () => {
@@ -217,8 +207,7 @@ describe('the events tab at 10,000 events', () => {
     const row = before.filter((id) => !id.startsWith('li_div_'))[3] as string;
     await page.click(`#${row} a`);
     await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-    await page.click('#eventProfile .navbar a.back');
-    await expect.poll(() => currentScreen(page)).toBe('list');
+    await back(page, 'eventProfile', 'list');
     await expect.poll(() => visibleIds(page)).toEqual(before);
   });
 
@@ -302,45 +291,42 @@ describe('the events tab at 10,000 events', () => {
 });
 
 describe('the participant list of 500 members', () => {
-  test('draws only the rows near the screen; its filter finds a member far down, whose tick writes its link', async () => {
-    const { context, page, errors } = await openApp(browser, { width: 400, height: 800 });
-    try {
-      await started(page);
-      await seedRegister(page);
-      await page.click(`#li_${EVENTS} a`);
-      await page.locator('#eventMemberListDiv:not(.hidden)').waitFor();
-      const drawn = page.locator('#eventMemberList > li');
-      await expect.poll(() => drawn.count()).toBeGreaterThan(5);
-      expect(await drawn.count()).toBeLessThan(60);
-      expect(await drawn.first().innerText()).toBe('Member 001');
+  test('draws only the rows near the screen; its filter finds a member far down, whose tick writes its link', async ({
+    open,
+  }) => {
+    const { page, errors } = await open({ width: 400, height: 800 });
+    await seedRegister(page);
+    await page.click(`#li_${EVENTS} a`);
+    await page.locator('#eventMemberListDiv:not(.hidden)').waitFor();
+    const drawn = page.locator('#eventMemberList > li');
+    await expect.poll(() => drawn.count()).toBeGreaterThan(5);
+    expect(await drawn.count()).toBeLessThan(60);
+    expect(await drawn.first().innerText()).toBe('Member 001');
 
-      await page.fill('#eventMemberFilter', 'member 499');
-      await expect.poll(() => drawn.allInnerTexts()).toEqual(['Member 499']);
-      await drawn.first().locator('label').click();
-      await expect
-        .poll(
-          async () =>
-            (
-              await sql(page, [
-                ['SELECT memberID FROM events_members WHERE eventID = ? AND memberID > 10', [EVENTS]],
-              ])
-            )[0],
-        )
-        .toEqual([{ memberID: 499 }]);
-      expect(await drawn.first().locator('input').isChecked()).toBe(true);
-      // the row keeps its tick when the filter lets every row back in and the coach scrolls to it
-      await page.fill('#eventMemberFilter', '');
-      await expect.poll(() => drawn.first().innerText()).toBe('Member 001');
-      await page.evaluate(() => {
-        const content = document.querySelector('#eventProfile > .page-content') as HTMLElement;
-        content.scrollTop = content.scrollHeight;
-      });
-      const last = page.locator('#eventMemberList > li', { hasText: 'Member 499' });
-      await last.waitFor();
-      expect(await last.locator('input').isChecked()).toBe(true);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    await page.fill('#eventMemberFilter', 'member 499');
+    await expect.poll(() => drawn.allInnerTexts()).toEqual(['Member 499']);
+    await drawn.first().locator('label').click();
+    await expect
+      .poll(
+        async () =>
+          (
+            await sql(page, [
+              ['SELECT memberID FROM events_members WHERE eventID = ? AND memberID > 10', [EVENTS]],
+            ])
+          )[0],
+      )
+      .toEqual([{ memberID: 499 }]);
+    expect(await drawn.first().locator('input').isChecked()).toBe(true);
+    // the row keeps its tick when the filter lets every row back in and the coach scrolls to it
+    await page.fill('#eventMemberFilter', '');
+    await expect.poll(() => drawn.first().innerText()).toBe('Member 001');
+    await page.evaluate(() => {
+      const content = document.querySelector('#eventProfile > .page-content') as HTMLElement;
+      content.scrollTop = content.scrollHeight;
+    });
+    const last = page.locator('#eventMemberList > li', { hasText: 'Member 499' });
+    await last.waitFor();
+    expect(await last.locator('input').isChecked()).toBe(true);
+    expect(errors).toEqual([]);
   }, 120_000);
 });

@@ -1,15 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { currentScreen, longPress, sql, started } from './app';
-import { launchBrowser, openApp } from './browser';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { currentScreen, idle, longPress, sql, started } from './app';
+import { type OpenedApp, openApp } from './browser';
+import { test } from './fixture';
 
 type Screen =
   | 'list'
@@ -138,19 +131,21 @@ async function prepare(page: Page, screen: Screen, before: Before): Promise<void
 }
 
 describe('hardware keys', () => {
-  let context: BrowserContext;
+  // one app for every key: each test starts from a reload of it
+  let app: OpenedApp | undefined;
   let page: Page;
   let errors: string[];
 
-  beforeAll(async () => {
-    ({ context, page, errors } = await openApp(browser));
+  test.beforeAll(async ({ browser }) => {
+    app = await openApp(browser);
+    ({ page, errors } = app);
     await started(page);
     await sql(page, [
       ['INSERT INTO events (ename, edate) VALUES (?, ?)', ['Morning training', '2015-03-09']],
     ]);
   });
-  afterAll(async () => {
-    await context?.close();
+  test.afterAll(async () => {
+    await app?.close();
   });
 
   const closed = { panel: null, popup: null };
@@ -360,7 +355,7 @@ describe('hardware keys', () => {
     else await page.keyboard.press('F2');
     await expect.poll(() => shown(page)).toEqual(expected);
     // and it stays so: nothing else follows later
-    await page.waitForTimeout(200);
+    await idle(page);
     expect(await shown(page)).toEqual(expected);
     expect(errors).toEqual([]);
   });
@@ -393,25 +388,22 @@ describe('hardware keys', () => {
     expect(errors).toEqual([]);
   });
 
-  test("the browser's Back never leaves the app from the list, even pressed many times without a tap", async () => {
-    const fresh = await openApp(browser);
-    try {
-      await started(fresh.page);
-      const address = fresh.page.url();
-      for (let round = 0; round < 2; round++) {
-        for (let i = 0; i < 4; i++) {
-          await fresh.page.goBack();
-          await expect.poll(async () => (await shown(fresh.page)).popup).toBe('exitAppPopup');
-        }
-        await fresh.page.click('#exitCancel');
-        expect(await shown(fresh.page)).toEqual({ screen: 'list', panel: null, popup: null });
+  test("the browser's Back never leaves the app from the list, even pressed many times without a tap", async ({
+    open,
+  }) => {
+    const fresh = await open();
+    const address = fresh.page.url();
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 4; i++) {
+        await fresh.page.goBack();
+        await expect.poll(async () => (await shown(fresh.page)).popup).toBe('exitAppPopup');
       }
-      expect(fresh.page.url()).toBe(address);
-      expect(await fresh.page.locator('#list').count()).toBe(1);
-      expect(fresh.errors).toEqual([]);
-    } finally {
-      await fresh.context.close();
+      await fresh.page.click('#exitCancel');
+      expect(await shown(fresh.page)).toEqual({ screen: 'list', panel: null, popup: null });
     }
+    expect(fresh.page.url()).toBe(address);
+    expect(await fresh.page.locator('#list').count()).toBe(1);
+    expect(fresh.errors).toEqual([]);
   });
 
   test('Escape in a text field only leaves the field', async () => {
@@ -430,80 +422,70 @@ describe('hardware keys', () => {
 });
 
 describe('exit', () => {
-  test('the Exit entry asks first: a tap outside or CANCEL keeps the app, Exit closes it, and it opens again', async () => {
-    const { context, page, errors, logs } = await openApp(browser);
-    try {
-      await started(page);
-      await listEntry(page, '[data-action="exit"]');
-      expect(await shown(page)).toEqual({ screen: 'list', panel: null, popup: 'exitAppPopup' });
-      expect(await page.locator('#exitAppPopup').innerText()).toContain('Exit Brelvo?');
-      await page.mouse.click(10, 10);
-      expect((await shown(page)).popup).toBe('exitAppPopup');
-      await page.click('#exitCancel');
-      expect(await shown(page)).toEqual({ screen: 'list', panel: null, popup: null });
-      // the app goes on as before
-      await page.keyboard.press('F2');
-      expect((await shown(page)).panel).toBe('menu-panel');
+  test('the Exit entry asks first: a tap outside or CANCEL keeps the app, Exit closes it, and it opens again', async ({
+    context,
+    page,
+    errors,
+    logs,
+  }) => {
+    await listEntry(page, '[data-action="exit"]');
+    expect(await shown(page)).toEqual({ screen: 'list', panel: null, popup: 'exitAppPopup' });
+    expect(await page.locator('#exitAppPopup').innerText()).toContain('Exit Brelvo?');
+    await page.mouse.click(10, 10);
+    expect((await shown(page)).popup).toBe('exitAppPopup');
+    await page.click('#exitCancel');
+    expect(await shown(page)).toEqual({ screen: 'list', panel: null, popup: null });
+    // the app goes on as before
+    await page.keyboard.press('F2');
+    expect((await shown(page)).panel).toBe('menu-panel');
 
-      await page.click('#menu-panel [data-action="exit"]');
-      await page.click('#exitYes');
-      await expect.poll(() => page.locator('#closedScreen h1').textContent()).toBe('Brelvo is closed');
-      expect(logs).toContain('Exit from application');
-      // the keys reach nothing any more
-      await page.keyboard.press('Escape');
-      await page.keyboard.press('F2');
-      expect(await page.locator('.view-main').count()).toBe(0);
+    await page.click('#menu-panel [data-action="exit"]');
+    await page.click('#exitYes');
+    await expect.poll(() => page.locator('#closedScreen h1').textContent()).toBe('Brelvo is closed');
+    expect(logs).toContain('Exit from application');
+    // the keys reach nothing any more
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('F2');
+    expect(await page.locator('.view-main').count()).toBe(0);
 
-      // the closed app lets go of the database: another tab opens Brelvo at once
-      const other = await context.newPage();
-      await other.goto(page.url());
-      await started(other);
-      await other.close();
+    // the closed app lets go of the database: another tab opens Brelvo at once
+    const other = await context.newPage();
+    await other.goto(page.url());
+    await started(other);
+    await other.close();
 
-      await page.click('#openAgain');
-      await started(page);
-      expect(await currentScreen(page)).toBe('list');
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    await page.click('#openAgain');
+    await started(page);
+    expect(await currentScreen(page)).toBe('list');
+    expect(errors).toEqual([]);
   });
 
-  test.each<[Screen]>([['list'], ['profile'], ['eventProfile']])(
+  test.for<[Screen]>([['list'], ['profile'], ['eventProfile']])(
     'the Exit entry of the %s panel closes the panel and asks before exit',
-    async (screen) => {
-      const { context, page } = await openApp(browser);
-      try {
-        await started(page);
-        await prepare(page, screen, 'its panel open');
-        await page.click('.panel.panel-in [data-action="exit"]');
-        expect(await shown(page)).toEqual({ screen, panel: null, popup: 'exitAppPopup' });
-      } finally {
-        await context.close();
-      }
+    async ([screen], { page }) => {
+      await prepare(page, screen, 'its panel open');
+      await page.click('.panel.panel-in [data-action="exit"]');
+      expect(await shown(page)).toEqual({ screen, panel: null, popup: 'exitAppPopup' });
     },
   );
 });
 
 describe('the list panel', () => {
-  test.each([
+  test.for([
     ['#list_events', '#addEventButton', 'eventProfile'],
     ['#list_members', '#addMemberButton', 'profile'],
     ['#list_groups', '#addGroupButton', 'groupProfile'],
     ['#list_events', '#reportEventButton', 'eventReport'],
-  ])('on the tab %s the entry %s closes the panel and opens %s', async (tab, entry, screen) => {
-    const { context, page, errors } = await openApp(browser);
-    try {
-      await started(page);
+  ] as const)(
+    'on the tab %s the entry %s closes the panel and opens %s',
+    async ([tab, entry, screen], { page, errors }) => {
       await page.click(tab);
       await listEntry(page, entry);
       await onScreen(page, screen as Screen);
       expect((await shown(page)).panel).toBeNull();
       expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    },
+  );
 });
 
 describe('coming back to the list', () => {
@@ -512,63 +494,54 @@ describe('coming back to the list', () => {
   const event = (name: string) =>
     ['INSERT INTO events (ename, edate) VALUES (?, ?)', [name, '2015-03-09']] as const;
 
-  test.each([
+  test.for([
     ['BACK from the member profile redraws the members tab', 'profile', '#list_members', member, true],
     ['BACK from the group profile redraws the groups tab', 'groupProfile', '#list_groups', group, true],
     ['BACK from the event profile redraws the events tab', 'eventProfile', '#list_events', event, true],
     ['BACK from the events report redraws nothing', 'eventReport', '#list_events', event, false],
-  ] as const)('%s', async (_what, screen, tab, row, redraws) => {
-    const { context, page, errors } = await openApp(browser);
-    try {
-      await started(page);
-      await sql(page, [row('Drawn before')]);
-      await page.click(tab);
-      await expect.poll(() => page.locator('#employeeList').innerText()).toContain('Drawn before');
-      await reach[screen](page);
-      await onScreen(page, screen);
-      await sql(page, [row('Added meanwhile')]);
+  ] as const)('%s', async ([_what, screen, tab, row, redraws], { page, errors }) => {
+    await sql(page, [row('Drawn before')]);
+    await page.click(tab);
+    await expect.poll(() => page.locator('#employeeList').innerText()).toContain('Drawn before');
+    await reach[screen](page);
+    await onScreen(page, screen);
+    await sql(page, [row('Added meanwhile')]);
 
-      await page.click('.page-current .link.back');
-      await onScreen(page, 'list');
-      const rows = page.locator('#employeeList');
-      if (redraws) {
-        await expect.poll(() => rows.innerText()).toContain('Added meanwhile');
-        expect(await page.locator(`${tab}.button-active`).count()).toBe(1);
-      } else {
-        await page.waitForTimeout(300);
-        expect(await rows.innerText()).not.toContain('Added meanwhile');
-        // the row was there all along: the next drawing of the tab shows it
-        await page.click(tab);
-        await expect.poll(() => rows.innerText()).toContain('Added meanwhile');
-      }
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
+    await page.click('.page-current .link.back');
+    await onScreen(page, 'list');
+    const rows = page.locator('#employeeList');
+    if (redraws) {
+      await expect.poll(() => rows.innerText()).toContain('Added meanwhile');
+      expect(await page.locator(`${tab}.button-active`).count()).toBe(1);
+    } else {
+      await idle(page);
+      expect(await rows.innerText()).not.toContain('Added meanwhile');
+      // the row was there all along: the next drawing of the tab shows it
+      await page.click(tab);
+      await expect.poll(() => rows.innerText()).toContain('Added meanwhile');
     }
+    expect(errors).toEqual([]);
   });
 
-  test('two screens deep and back again, the list is still there and redraws its tab', async () => {
-    const { context, page, errors } = await openApp(browser);
-    try {
-      await started(page);
-      await sql(page, [member('Anna')]);
-      await page.click('#list_members');
-      await expect.poll(() => page.locator('#employeeList').innerText()).toContain('Anna');
-      await page.click('#li_1 a');
-      await onScreen(page, 'profile');
-      await page.click('#profileMenuButton');
-      await page.click('#reportButton');
-      await onScreen(page, 'memberReport');
-      await sql(page, [member('Boris')]);
+  test('two screens deep and back again, the list is still there and redraws its tab', async ({
+    page,
+    errors,
+  }) => {
+    await sql(page, [member('Anna')]);
+    await page.click('#list_members');
+    await expect.poll(() => page.locator('#employeeList').innerText()).toContain('Anna');
+    await page.click('#li_1 a');
+    await onScreen(page, 'profile');
+    await page.click('#profileMenuButton');
+    await page.click('#reportButton');
+    await onScreen(page, 'memberReport');
+    await sql(page, [member('Boris')]);
 
-      await page.click('.page-current .link.back');
-      await onScreen(page, 'profile');
-      await page.click('.page-current .link.back');
-      await onScreen(page, 'list');
-      await expect.poll(() => page.locator('#employeeList').innerText()).toContain('Boris');
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    await page.click('.page-current .link.back');
+    await onScreen(page, 'profile');
+    await page.click('.page-current .link.back');
+    await onScreen(page, 'list');
+    await expect.poll(() => page.locator('#employeeList').innerText()).toContain('Boris');
+    expect(errors).toEqual([]);
   });
 });

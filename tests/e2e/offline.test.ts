@@ -1,23 +1,26 @@
 import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { currentScreen, rowIds, type Statement, sql, started, toastText } from './app';
-import { launchBrowser, type OpenedApp, openApp } from './browser';
+import type { Download } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import {
+  back,
+  currentScreen,
+  listMenu,
+  rowIds,
+  type Statement,
+  screenReady,
+  sql,
+  started,
+  toast,
+} from './app';
+import type { OpenedApp } from './browser';
+import { type Open, test } from './fixture';
 import { buildApp, TEST_OUT } from './global-setup';
 import { type StaticSite, serveStatic } from './static';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const DIST = join(ROOT, TEST_OUT);
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 interface Installed extends OpenedApp {
   site: StaticSite;
@@ -27,26 +30,35 @@ interface Installed extends OpenedApp {
  * The app from a static server of its own, loaded once with service workers
  * allowed; resolves once the service worker, every file kept, controls the page.
  */
-async function installed(opts: { locale?: string; dir?: string; prefix?: string } = {}): Promise<Installed> {
+async function installed(
+  open: Open,
+  opts: { locale?: string; dir?: string; prefix?: string } = {},
+): Promise<Installed> {
   const site = await serveStatic(opts.dir ?? DIST, opts.prefix);
-  const app = await openApp(browser, { serviceWorkers: 'allow', baseURL: site.url, locale: opts.locale });
-  await started(app.page);
-  await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 30_000,
-  });
-  return { ...app, site };
+  try {
+    const app = await open({ serviceWorkers: 'allow', baseURL: site.url, locale: opts.locale });
+    await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    return { ...app, site };
+  } catch (err) {
+    await site.close();
+    throw err;
+  }
 }
 
+/** Runs `body` on the installed app; the browser closes before its server does. */
 async function withInstalled(
-  opts: Parameters<typeof installed>[0],
+  open: Open,
+  opts: Parameters<typeof installed>[1],
   body: (app: Installed) => Promise<void>,
 ): Promise<void> {
-  const app = await installed(opts);
+  const app = await installed(open, opts);
   try {
     await body(app);
     expect(app.errors).toEqual([]);
   } finally {
-    await app.context.close();
+    await app.close();
     await app.site.close();
   }
 }
@@ -58,21 +70,13 @@ async function reloadOffline(app: Installed): Promise<void> {
   await started(app.page);
 }
 
-async function toast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toastText(page).catch(() => '')).toBe(text);
-}
-
-async function eventScreenReady(page: Page): Promise<void> {
-  await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-  await page.locator('#eventMemberListDiv:not(.hidden)').waitFor();
-  await expect.poll(() => page.locator('#busy').getAttribute('class')).not.toContain('busy-shown');
-}
-
 const member = (name: string): Statement => ['INSERT INTO members (name) VALUES (?)', [name]];
 
 describe('offline', () => {
-  test('the service worker controls the page after the first load, its scope the app folder', async () => {
-    await withInstalled({}, async ({ page, site }) => {
+  test('the service worker controls the page after the first load, its scope the app folder', async ({
+    open,
+  }) => {
+    await withInstalled(open, {}, async ({ page, site }) => {
       const worker = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         return { scope: registration.scope, script: navigator.serviceWorker.controller?.scriptURL ?? '' };
@@ -82,17 +86,18 @@ describe('offline', () => {
     });
   });
 
-  test('with the server gone a reload starts at the event list; an event saved and a tick made then survive another reload', async () => {
-    await withInstalled({}, async (app) => {
+  test('with the server gone a reload starts at the event list; an event saved and a tick made then survive another reload', async ({
+    open,
+  }) => {
+    await withInstalled(open, {}, async (app) => {
       const { page } = app;
       await sql(page, [member('Anna'), member('Bruno')]);
       await reloadOffline(app);
       expect(await currentScreen(page)).toBe('list');
       expect(await page.locator('#list_events').getAttribute('class')).toContain('button-active');
 
-      await page.click('#listMenuButton');
-      await page.click('#addEventButton');
-      await eventScreenReady(page);
+      await listMenu(page, '#addEventButton');
+      await screenReady(page, 'eventProfile');
       await page.fill('#ename', 'Training in the rain');
       await page.click('#saveEvent');
       await toast(page, 'Event added');
@@ -109,8 +114,10 @@ describe('offline', () => {
     });
   });
 
-  test('never loaded before, the calendar, both charts, the PDF report, the roll call and the squad table open with the server gone', async () => {
-    await withInstalled({}, async (app) => {
+  test('never loaded before, the calendar, both charts, the PDF report, the roll call and the squad table open with the server gone', async ({
+    open,
+  }) => {
+    await withInstalled(open, {}, async (app) => {
       const { page } = app;
       const today = new Date();
       const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
@@ -126,16 +133,13 @@ describe('offline', () => {
       ]);
       await reloadOffline(app);
 
-      await page.click('#listMenuButton');
-      await page.click('#calendar_link');
+      await listMenu(page, '#calendar_link');
       await page.locator('#eventCalend:not(.hidden)[aria-busy="false"] .fc-event').first().waitFor();
       expect(await page.locator('#eventCalend .fc-event').first().innerText()).toContain('Cup final');
-      await page.click('#listMenuButton');
-      await page.click('#calendar_link');
+      await listMenu(page, '#calendar_link');
       await page.locator('#listDiv:not(.hidden) #li_1').waitFor();
 
-      await page.click('#listMenuButton');
-      await page.click('#reportEventButton');
+      await listMenu(page, '#reportEventButton');
       await expect.poll(() => currentScreen(page)).toBe('eventReport');
       await page.locator('#container2:not(.report-chart-hidden) canvas[aria-label*="1"]').waitFor();
       await page.click('.page-current .link.back');
@@ -154,7 +158,7 @@ describe('offline', () => {
 
       await page.click('#list_events');
       await page.locator('#li_1 a').click();
-      await eventScreenReady(page);
+      await screenReady(page, 'eventProfile');
       const download = new Promise<Download>((done) => page.once('download', done));
       await page.click('#eventProfileMenuButton');
       await page.locator('#eventProfileMenu.panel-in').waitFor();
@@ -167,9 +171,8 @@ describe('offline', () => {
       await expect.poll(() => currentScreen(page)).toBe('rollCall');
       await expect.poll(() => page.locator('#rollCallCounter').innerText()).toBe('1 / 1');
       await page.click('#rollCall .navbar a.back');
-      await eventScreenReady(page);
-      await page.click('#eventProfile .navbar a.back');
-      await expect.poll(() => currentScreen(page)).toBe('list');
+      await screenReady(page, 'eventProfile');
+      await back(page, 'eventProfile', 'list');
       await page.click('#list_groups');
       await page.locator('#li_1 a').click();
       await page.locator('#groupActions:not(.hidden)').waitFor();
@@ -184,12 +187,12 @@ describe('offline', () => {
   const catalogue = (lang: string): Record<string, Record<string, string>> =>
     JSON.parse(readFileSync(join(ROOT, 'src/locale/lang', `general.${lang}.json`), 'utf8'));
 
-  test.each([
+  test.for([
     ['a Latvian', 'lv-LV', 'lv'],
     ['a Russian', 'ru-RU', 'ru'],
     ['a German (no catalogue of its own)', 'de-DE', 'en'],
-  ])('%s phone gets its texts with the server gone', async (_who, locale, lang) => {
-    await withInstalled({ locale }, async (app) => {
+  ] as const)('%s phone gets its texts with the server gone', async ([_who, locale, lang], { open }) => {
+    await withInstalled(open, { locale }, async (app) => {
       const { page } = app;
       await reloadOffline(app);
       const texts = catalogue(lang);
@@ -199,11 +202,11 @@ describe('offline', () => {
   });
 });
 
-test('a new version published is offered with one button, which loads it', async () => {
+test('a new version published is offered with one button, which loads it', async ({ open }) => {
   const folder = mkdtempSync(join(tmpdir(), 'brelvo-site-'));
   cpSync(DIST, folder, { recursive: true });
   try {
-    await withInstalled({ dir: folder }, async ({ page, logs }) => {
+    await withInstalled(open, { dir: folder }, async ({ page, logs }) => {
       await sql(page, [member('Anna')]);
       expect(await page.locator('#updateNotice').count()).toBe(0);
       // the next version: a service worker that differs by one byte is a new one
@@ -240,13 +243,13 @@ describe('served from a sub-folder', () => {
     rmSync(built, { recursive: true, force: true });
   });
 
-  test.each([
+  test.for([
     ['the build for BRELVO_BASE=/club/brelvo/', 'built', '/club/brelvo/'],
     ['the default build, in any folder', 'dist', '/teams/2026/brelvo/'],
   ])(
     '%s starts, works and asks for nothing outside its folder, online and off',
-    async (_what, which, prefix) => {
-      await withInstalled({ dir: which === 'built' ? built : DIST, prefix }, async (app) => {
+    async ([_what, which, prefix], { open }) => {
+      await withInstalled(open, { dir: which === 'built' ? built : DIST, prefix }, async (app) => {
         const { page, site } = app;
         const outside: string[] = [];
         page.on('request', (req) => {

@@ -1,15 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { currentScreen, sql, started, toastText } from './app';
-import { launchBrowser, openApp } from './browser';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { currentScreen, sql, toast } from './app';
+import { test } from './fixture';
 
 // ---- pictures made in the page, as a camera or another app would leave them ----
 
@@ -154,129 +146,123 @@ async function storedFiles(page: Page): Promise<string[]> {
 }
 
 describe('every incoming picture is decoded, turned, scaled and stripped before it is stored', () => {
-  test('a 4000 × 3000 camera photo turned by its Exif orientation and carrying a GPS position is stored upright, at most 1600 px, without Exif', async () => {
-    const { context, page, errors } = await openApp(browser);
-    try {
-      await started(page);
-      const photo = withExif(await drawn(page, 4000, 3000, 'image/jpeg'), 6);
-      // the camera lay on its side and says so: the browser shows the photo turned
-      const taken = await look(page, photo, []);
-      expect([taken.width, taken.height]).toEqual([3000, 4000]);
-      expect(segments(photo).some(([m, b]) => m === 0xe1 && b.includes('Exif'))).toBe(true);
+  test('a 4000 × 3000 camera photo turned by its Exif orientation and carrying a GPS position is stored upright, at most 1600 px, without Exif', async ({
+    page,
+    errors,
+  }) => {
+    const photo = withExif(await drawn(page, 4000, 3000, 'image/jpeg'), 6);
+    // the camera lay on its side and says so: the browser shows the photo turned
+    const taken = await look(page, photo, []);
+    expect([taken.width, taken.height]).toEqual([3000, 4000]);
+    expect(segments(photo).some(([m, b]) => m === 0xe1 && b.includes('Exif'))).toBe(true);
 
-      await sql(page, [
-        ['INSERT INTO events (ename, edate, etime) VALUES (?, ?, ?)', ['Training', '2026-03-02', '18:00']],
-      ]);
-      await page.click('#list_events');
-      await page.locator('#li_1 a').click();
-      await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-      await page.click('#eventProfileMenuButton');
-      await page.click('#eventImagesButton');
-      await expect.poll(() => currentScreen(page)).toBe('evImage');
-      await choose(page, '#evImageCapture', { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
-      await expect.poll(() => toastText(page).catch(() => '')).toBe('Picture added to the event');
+    await sql(page, [
+      ['INSERT INTO events (ename, edate, etime) VALUES (?, ?, ?)', ['Training', '2026-03-02', '18:00']],
+    ]);
+    await page.click('#list_events');
+    await page.locator('#li_1 a').click();
+    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    await page.click('#eventProfileMenuButton');
+    await page.click('#eventImagesButton');
+    await expect.poll(() => currentScreen(page)).toBe('evImage');
+    await choose(page, '#evImageCapture', { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await toast(page, 'Picture added to the event');
 
-      const [rows] = await sql(page, [['SELECT imagePath FROM eventImages WHERE eventID = 1']]);
-      const address = String(rows?.[0]?.['imagePath']);
-      expect(address).toMatch(/^opfs:pictures\/e-\d{8}-\d{6}-[0-9a-f]{4}\.jpg$/);
-      const stored = await storedBytes(page, address);
-      expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-      // no Exif block or any other APP1, and nothing of the position anywhere in the file
-      expect(segments(stored).filter(([m]) => m === 0xe1)).toEqual([]);
-      expect(stored.includes('Exif')).toBe(false);
-      expect(stored.includes(Buffer.from([56, 0, 0, 0, 1, 0, 0, 0, 57, 0, 0, 0]))).toBe(false);
-      // upright: the top of the photo as taken is now its right side
-      expect(
-        await look(page, stored, [
-          [0.25, 0.5],
-          [0.75, 0.5],
-        ]),
-      ).toEqual({
-        width: 1200,
-        height: 1600,
-        colours: ['blue', 'red'],
-      });
-      expect(stored.length).toBeLessThan(photo.length);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const [rows] = await sql(page, [['SELECT imagePath FROM eventImages WHERE eventID = 1']]);
+    const address = String(rows?.[0]?.['imagePath']);
+    expect(address).toMatch(/^opfs:pictures\/e-\d{8}-\d{6}-[0-9a-f]{4}\.jpg$/);
+    const stored = await storedBytes(page, address);
+    expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    // no Exif block or any other APP1, and nothing of the position anywhere in the file
+    expect(segments(stored).filter(([m]) => m === 0xe1)).toEqual([]);
+    expect(stored.includes('Exif')).toBe(false);
+    expect(stored.includes(Buffer.from([56, 0, 0, 0, 1, 0, 0, 0, 57, 0, 0, 0]))).toBe(false);
+    // upright: the top of the photo as taken is now its right side
+    expect(
+      await look(page, stored, [
+        [0.25, 0.5],
+        [0.75, 0.5],
+      ]),
+    ).toEqual({
+      width: 1200,
+      height: 1600,
+      colours: ['blue', 'red'],
+    });
+    expect(stored.length).toBeLessThan(photo.length);
+    expect(errors).toEqual([]);
   });
 
-  test('a member picture is stored at most 512 px, small transparency stays PNG, and what is no picture is refused with a sentence', async () => {
-    const { context, page, errors } = await openApp(browser);
-    try {
-      await started(page);
-      await sql(page, [['INSERT INTO members (name) VALUES (?)', ['Anna']]]);
-      await page.click('#list_members');
-      await page.click('#li_1 a');
-      await expect.poll(() => page.inputValue('#mname')).toBe('Anna');
+  test('a member picture is stored at most 512 px, small transparency stays PNG, and what is no picture is refused with a sentence', async ({
+    page,
+    errors,
+  }) => {
+    await sql(page, [['INSERT INTO members (name) VALUES (?)', ['Anna']]]);
+    await page.click('#list_members');
+    await page.click('#li_1 a');
+    await expect.poll(() => page.inputValue('#mname')).toBe('Anna');
 
-      const stored = async (): Promise<{ address: string; bytes: Buffer }> => {
-        await page.click('#saveMember');
-        await expect.poll(() => toastText(page).catch(() => '')).toBe('Member updated');
-        await page.evaluate(() =>
-          document.getElementById('nativeToast')?.classList.remove('native-toast-shown'),
-        );
-        const [rows] = await sql(page, [['SELECT picture FROM members WHERE id = 1']]);
-        const address = String(rows?.[0]?.['picture']);
-        return { address, bytes: await storedBytes(page, address) };
-      };
+    const stored = async (): Promise<{ address: string; bytes: Buffer }> => {
+      await page.click('#saveMember');
+      await toast(page, 'Member updated');
+      await page.evaluate(() =>
+        document.getElementById('nativeToast')?.classList.remove('native-toast-shown'),
+      );
+      const [rows] = await sql(page, [['SELECT picture FROM members WHERE id = 1']]);
+      const address = String(rows?.[0]?.['picture']);
+      return { address, bytes: await storedBytes(page, address) };
+    };
 
-      await page.click('#picture_element');
-      await choose(page, '#memberGallery', {
-        name: 'big.png',
-        mimeType: 'image/png',
-        buffer: await drawn(page, 3000, 2000, 'image/png'),
-      });
-      await expect.poll(() => page.locator('#memberPicPopup.modal-in').count()).toBe(0);
-      const big = await stored();
-      expect(big.address).toMatch(/\.jpg$/);
-      expect(
-        await look(page, big.bytes, [
+    await page.click('#picture_element');
+    await choose(page, '#memberGallery', {
+      name: 'big.png',
+      mimeType: 'image/png',
+      buffer: await drawn(page, 3000, 2000, 'image/png'),
+    });
+    await expect.poll(() => page.locator('#memberPicPopup.modal-in').count()).toBe(0);
+    const big = await stored();
+    expect(big.address).toMatch(/\.jpg$/);
+    expect(
+      await look(page, big.bytes, [
+        [0.5, 0.25],
+        [0.5, 0.75],
+      ]),
+    ).toEqual({
+      width: 512,
+      height: 341,
+      colours: ['red', 'blue'],
+    });
+
+    await page.click('#picture_element');
+    await choose(page, '#memberGallery', {
+      name: 'badge.png',
+      mimeType: 'image/png',
+      buffer: await drawn(page, 300, 200, 'image/png', true),
+    });
+    await expect.poll(() => page.locator('#memberPicPopup.modal-in').count()).toBe(0);
+    const badge = await stored();
+    expect(badge.address).toMatch(/\.png$/);
+    expect(
+      (
+        await look(page, badge.bytes, [
           [0.5, 0.25],
           [0.5, 0.75],
-        ]),
-      ).toEqual({
-        width: 512,
-        height: 341,
-        colours: ['red', 'blue'],
-      });
+        ])
+      ).colours,
+    ).toEqual(['red', 'clear']);
 
-      await page.click('#picture_element');
-      await choose(page, '#memberGallery', {
-        name: 'badge.png',
-        mimeType: 'image/png',
-        buffer: await drawn(page, 300, 200, 'image/png', true),
-      });
-      await expect.poll(() => page.locator('#memberPicPopup.modal-in').count()).toBe(0);
-      const badge = await stored();
-      expect(badge.address).toMatch(/\.png$/);
-      expect(
-        (
-          await look(page, badge.bytes, [
-            [0.5, 0.25],
-            [0.5, 0.75],
-          ])
-        ).colours,
-      ).toEqual(['red', 'clear']);
-
-      const before = (await storedFiles(page)).sort();
-      await page.click('#picture_element');
-      await choose(page, '#memberGallery', {
-        name: 'notes.png',
-        mimeType: 'image/png',
-        buffer: Buffer.from('Shopping: milk, bread\n'),
-      });
-      const box = page.locator('.message-box-text');
-      await box.waitFor();
-      expect(await box.innerText()).toContain(
-        'This file is not a picture Brelvo can take (JPEG, PNG, GIF, WebP, BMP or AVIF). Nothing was changed.',
-      );
-      expect((await storedFiles(page)).sort()).toEqual(before);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const before = (await storedFiles(page)).sort();
+    await page.click('#picture_element');
+    await choose(page, '#memberGallery', {
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('Shopping: milk, bread\n'),
+    });
+    const box = page.locator('.message-box-text');
+    await box.waitFor();
+    expect(await box.innerText()).toContain(
+      'This file is not a picture Brelvo can take (JPEG, PNG, GIF, WebP, BMP or AVIF). Nothing was changed.',
+    );
+    expect((await storedFiles(page)).sort()).toEqual(before);
+    expect(errors).toEqual([]);
   });
 });

@@ -1,16 +1,9 @@
 import { deflateSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { currentScreen, sql, started, toastText } from './app';
-import { launchBrowser, openApp, waitForLog } from './browser';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { back, clearToast, currentScreen, idle, listMenu, sql, started, toast } from './app';
+import { waitForLog } from './browser';
+import { test } from './fixture';
 
 // ---- small pictures, told apart by their size ----
 
@@ -86,20 +79,6 @@ function popupOpen(page: Page, id: string): Promise<boolean> {
   return page.locator(`#${id}`).evaluate((el) => el.classList.contains('modal-in'));
 }
 
-async function back(page: Page, from: string): Promise<void> {
-  await page.click(`#${from} .navbar .back`);
-  await expect.poll(() => currentScreen(page)).not.toBe(from);
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toastText(page).catch(() => '')).toBe(text);
-}
-
-/** Takes the toast away at once, so that only a new one can answer. */
-function clearToast(page: Page): Promise<void> {
-  return page.evaluate(() => document.getElementById('nativeToast')?.classList.remove('native-toast-shown'));
-}
-
 /** Names of the files in the app's picture storage. */
 function storedFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -115,197 +94,183 @@ function storedFiles(page: Page): Promise<string[]> {
 const COPY = (letter: string) => new RegExp(`^opfs:pictures/${letter}-\\d{8}-\\d{6}-[0-9a-f]{4}\\.png$`);
 
 describe('member and group pictures', () => {
-  test('a picture taken for a new member is stored as a copy with SAVE and shows in the list and the profile after a reload; one taken and left unsaved is dropped', async () => {
-    const { context, page, errors } = await openApp(browser);
-    try {
-      await started(page);
-      await page.click('#list_members');
-      await page.click('#listMenuButton');
-      await page.click('#addMemberButton');
-      await expect.poll(() => currentScreen(page)).toBe('profile');
+  test('a picture taken for a new member is stored as a copy with SAVE and shows in the list and the profile after a reload; one taken and left unsaved is dropped', async ({
+    page,
+    errors,
+  }) => {
+    await page.click('#list_members');
+    await listMenu(page, '#addMemberButton');
+    await expect.poll(() => currentScreen(page)).toBe('profile');
 
-      await page.click('#picture_element');
-      const camera = await choose(page, '#memberCapture', [picture('a.png', 3)]);
-      expect(await camera.element().getAttribute('capture')).toBe('environment');
-      await expect.poll(() => shownWidth(page, '#picture_element')).toBe(3);
-      expect(await popupOpen(page, 'memberPicPopup')).toBe(false);
-      await page.fill('#mname', 'Anna');
-      await page.click('#saveMember');
-      await toast(page, 'Member added');
-      const stored = await pictureOf(page, 'members', 1);
-      expect(stored).toMatch(COPY('m'));
-      expect(await storedFiles(page)).toEqual([String(stored).slice('opfs:pictures/'.length)]);
+    await page.click('#picture_element');
+    const camera = await choose(page, '#memberCapture', [picture('a.png', 3)]);
+    expect(await camera.element().getAttribute('capture')).toBe('environment');
+    await expect.poll(() => shownWidth(page, '#picture_element')).toBe(3);
+    expect(await popupOpen(page, 'memberPicPopup')).toBe(false);
+    await page.fill('#mname', 'Anna');
+    await page.click('#saveMember');
+    await toast(page, 'Member added');
+    const stored = await pictureOf(page, 'members', 1);
+    expect(stored).toMatch(COPY('m'));
+    expect(await storedFiles(page)).toEqual([String(stored).slice('opfs:pictures/'.length)]);
 
-      await back(page, 'profile');
-      await expect.poll(() => shownWidth(page, '#li_1 img')).toBe(3);
+    await back(page, 'profile');
+    await expect.poll(() => shownWidth(page, '#li_1 img')).toBe(3);
 
-      // a second picture, from the gallery, and BACK without SAVE
-      await page.click('#li_1 a');
-      await expect.poll(() => shownWidth(page, '#picture_element')).toBe(3);
-      await page.click('#picture_element');
-      const gallery = await choose(page, '#memberGallery', [picture('b.png', 5)]);
-      expect(await gallery.element().getAttribute('capture')).toBeNull();
-      await expect.poll(() => shownWidth(page, '#picture_element')).toBe(5);
-      await back(page, 'profile');
-      expect(await pictureOf(page, 'members', 1)).toBe(stored);
+    // a second picture, from the gallery, and BACK without SAVE
+    await page.click('#li_1 a');
+    await expect.poll(() => shownWidth(page, '#picture_element')).toBe(3);
+    await page.click('#picture_element');
+    const gallery = await choose(page, '#memberGallery', [picture('b.png', 5)]);
+    expect(await gallery.element().getAttribute('capture')).toBeNull();
+    await expect.poll(() => shownWidth(page, '#picture_element')).toBe(5);
+    await back(page, 'profile');
+    expect(await pictureOf(page, 'members', 1)).toBe(stored);
 
-      await page.reload();
-      await started(page);
-      await page.click('#list_members');
-      await expect.poll(() => shownWidth(page, '#li_1 img')).toBe(3);
-      await page.click('#li_1 a');
-      await expect.poll(() => page.inputValue('#mname')).toBe('Anna');
-      await expect.poll(() => shownWidth(page, '#picture_element')).toBe(3);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    await page.reload();
+    await started(page);
+    await page.click('#list_members');
+    await expect.poll(() => shownWidth(page, '#li_1 img')).toBe(3);
+    await page.click('#li_1 a');
+    await expect.poll(() => page.inputValue('#mname')).toBe('Anna');
+    await expect.poll(() => shownWidth(page, '#picture_element')).toBe(3);
+    expect(errors).toEqual([]);
   });
 
-  test('a closed chooser shows no message and changes nothing; a failed copy says so in a message box; the pop-up stays open either way', async () => {
-    const { context, page } = await openApp(browser);
-    try {
-      await started(page);
-      await sql(page, [
-        ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Anna', 'pics/member_no_picture.png']],
-      ]);
-      await page.click('#list_members');
-      await page.click('#li_1 a');
-      await expect.poll(() => page.inputValue('#mname')).toBe('Anna');
-      await page.click('#picture_element');
-      for (const entry of ['#memberCapture', '#memberGallery']) {
-        await choose(page, entry, []);
-        await page.waitForTimeout(200);
-        expect(await page.locator('.message-box').count()).toBe(0);
-        expect(await popupOpen(page, 'memberPicPopup')).toBe(true);
-        expect(await page.locator('#picture_element').getAttribute('src')).toBe('pics/touch_to.png');
-      }
-      expect(await page.locator('input[type="file"]').count()).toBe(0);
-
-      // a copy that cannot be written: the message box, and the profile as it was
-      await page.evaluate(() => {
-        FileSystemFileHandle.prototype.createWritable = () => Promise.reject(new Error('disk full'));
-      });
-      await choose(page, '#memberGallery', [picture('a.png', 3)]);
-      const box = page.locator('.message-box-text');
-      await box.waitFor();
-      expect(await box.evaluate((el) => el.textContent)).toBe(
-        'ERROR:\r\nCould not copy the picture: disk full',
-      );
+  test('a closed chooser shows no message and changes nothing; a failed copy says so in a message box; the pop-up stays open either way', async ({
+    page,
+  }) => {
+    await sql(page, [
+      ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Anna', 'pics/member_no_picture.png']],
+    ]);
+    await page.click('#list_members');
+    await page.click('#li_1 a');
+    await expect.poll(() => page.inputValue('#mname')).toBe('Anna');
+    await page.click('#picture_element');
+    for (const entry of ['#memberCapture', '#memberGallery']) {
+      await choose(page, entry, []);
+      await idle(page);
+      expect(await page.locator('.message-box').count()).toBe(0);
       expect(await popupOpen(page, 'memberPicPopup')).toBe(true);
       expect(await page.locator('#picture_element').getAttribute('src')).toBe('pics/touch_to.png');
-    } finally {
-      await context.close();
     }
+    expect(await page.locator('input[type="file"]').count()).toBe(0);
+
+    // a copy that cannot be written: the message box, and the profile as it was
+    await page.evaluate(() => {
+      FileSystemFileHandle.prototype.createWritable = () => Promise.reject(new Error('disk full'));
+    });
+    await choose(page, '#memberGallery', [picture('a.png', 3)]);
+    const box = page.locator('.message-box-text');
+    await box.waitFor();
+    expect(await box.evaluate((el) => el.textContent)).toBe(
+      'ERROR:\r\nCould not copy the picture: disk full',
+    );
+    expect(await popupOpen(page, 'memberPicPopup')).toBe(true);
+    expect(await page.locator('#picture_element').getAttribute('src')).toBe('pics/touch_to.png');
   });
 
-  test("a group's gallery picture shows at once, closes the pop-up and is stored with SAVE", async () => {
-    const { context, page, errors } = await openApp(browser);
-    try {
-      await started(page);
-      await sql(page, [
-        ['INSERT INTO groups (gname, gpicture) VALUES (?, ?)', ['Juniors', 'pics/group_no_pictue.png']],
-      ]);
-      await page.click('#list_groups');
-      await expect.poll(() => page.locator('#li_1 img').getAttribute('src')).toBe('pics/group_no_pictue.png');
-      await page.click('#li_1 a');
-      await expect.poll(() => page.inputValue('#gname')).toBe('Juniors');
-      await page.click('#group_pic');
-      expect(await page.locator('#groupPicPopup .dialog-button').allInnerTexts()).toEqual([
-        'Gallery',
-        'Capture',
-      ]);
-      await choose(page, '#groupGallery', [picture('g.png', 4)]);
-      await expect.poll(() => shownWidth(page, '#group_pic')).toBe(4);
-      expect(await popupOpen(page, 'groupPicPopup')).toBe(false);
-      expect(await pictureOf(page, 'groups', 1)).toBe('pics/group_no_pictue.png');
-      await page.click('#saveGroup');
-      await toast(page, 'Group updated');
-      expect(await pictureOf(page, 'groups', 1)).toMatch(COPY('g'));
-      await back(page, 'groupProfile');
-      await expect.poll(() => shownWidth(page, '#li_1 img')).toBe(4);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+  test("a group's gallery picture shows at once, closes the pop-up and is stored with SAVE", async ({
+    page,
+    errors,
+  }) => {
+    await sql(page, [
+      ['INSERT INTO groups (gname, gpicture) VALUES (?, ?)', ['Juniors', 'pics/group_no_pictue.png']],
+    ]);
+    await page.click('#list_groups');
+    await expect.poll(() => page.locator('#li_1 img').getAttribute('src')).toBe('pics/group_no_pictue.png');
+    await page.click('#li_1 a');
+    await expect.poll(() => page.inputValue('#gname')).toBe('Juniors');
+    await page.click('#group_pic');
+    expect(await page.locator('#groupPicPopup .dialog-button').allInnerTexts()).toEqual([
+      'Gallery',
+      'Capture',
+    ]);
+    await choose(page, '#groupGallery', [picture('g.png', 4)]);
+    await expect.poll(() => shownWidth(page, '#group_pic')).toBe(4);
+    expect(await popupOpen(page, 'groupPicPopup')).toBe(false);
+    expect(await pictureOf(page, 'groups', 1)).toBe('pics/group_no_pictue.png');
+    await page.click('#saveGroup');
+    await toast(page, 'Group updated');
+    expect(await pictureOf(page, 'groups', 1)).toMatch(COPY('g'));
+    await back(page, 'groupProfile');
+    await expect.poll(() => shownWidth(page, '#li_1 img')).toBe(4);
+    expect(errors).toEqual([]);
   });
 });
 
 describe('stored addresses that are not pictures of the app', () => {
-  test('an outside address is never requested and a missing copy is not a broken image: each shows its default picture', async () => {
-    const { context, page, errors } = await openApp(browser);
+  test('an outside address is never requested and a missing copy is not a broken image: each shows its default picture', async ({
+    page,
+    errors,
+  }) => {
     const requested: string[] = [];
     page.on('request', (request) => requested.push(request.url()));
     const outside = (name: string) => new URL(`outside/${name}.png`, page.url()).href;
-    try {
-      await started(page);
-      await sql(page, [
-        ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Anna', 'https://pictures.example/anna.png']],
-        ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Bruno', outside('bruno')]],
-        ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Cleo', 'opfs:pictures/m-gone.png']],
-        ['INSERT INTO groups (gname, gpicture) VALUES (?, ?)', ['Juniors', outside('juniors')]],
-        ['INSERT INTO members_groups (mid, gid) VALUES (1, 1), (2, 1), (3, 1)'],
-        [
-          'INSERT INTO events (ename, edate, etime, edesc, egroup) VALUES (?, ?, ?, ?, ?)',
-          ['Training', '2026-03-02', '18:00', '', 1],
-        ],
-        [
-          'INSERT INTO eventImages (eventID, imagePath) VALUES (1, ?), (1, ?)',
-          [outside('event'), 'opfs:pictures/e-gone.png'],
-        ],
-      ]);
+    await sql(page, [
+      ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Anna', 'https://pictures.example/anna.png']],
+      ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Bruno', outside('bruno')]],
+      ['INSERT INTO members (name, picture) VALUES (?, ?)', ['Cleo', 'opfs:pictures/m-gone.png']],
+      ['INSERT INTO groups (gname, gpicture) VALUES (?, ?)', ['Juniors', outside('juniors')]],
+      ['INSERT INTO members_groups (mid, gid) VALUES (1, 1), (2, 1), (3, 1)'],
+      [
+        'INSERT INTO events (ename, edate, etime, edesc, egroup) VALUES (?, ?, ?, ?, ?)',
+        ['Training', '2026-03-02', '18:00', '', 1],
+      ],
+      [
+        'INSERT INTO eventImages (eventID, imagePath) VALUES (1, ?), (1, ?)',
+        [outside('event'), 'opfs:pictures/e-gone.png'],
+      ],
+    ]);
 
-      /** The address each picture of `selector` shows, once every one of them has loaded a picture. */
-      const shown = async (selector: string): Promise<string[]> => {
-        const images = page.locator(selector);
-        await expect
-          .poll(() =>
-            images.evaluateAll((imgs) =>
-              imgs.every(
-                (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-              ),
+    /** The address each picture of `selector` shows, once every one of them has loaded a picture. */
+    const shown = async (selector: string): Promise<string[]> => {
+      const images = page.locator(selector);
+      await expect
+        .poll(() =>
+          images.evaluateAll((imgs) =>
+            imgs.every(
+              (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
             ),
-          )
-          .toBe(true);
-        return images.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src') ?? ''));
-      };
+          ),
+        )
+        .toBe(true);
+      return images.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src') ?? ''));
+    };
 
-      await page.click('#list_members');
-      await expect.poll(() => page.locator('#employeeList img').count()).toBe(3);
-      expect(await shown('#employeeList img')).toEqual(Array(3).fill('pics/member_no_picture.png'));
-      for (const id of [1, 2, 3]) {
-        await page.click(`#li_${id} a`);
-        await expect.poll(() => currentScreen(page)).toBe('profile');
-        await expect.poll(() => page.inputValue('#mname')).not.toBe('');
-        expect(await shown('#picture_element')).toEqual(['pics/touch_to.png']);
-        await back(page, 'profile');
-      }
-
-      await page.click('#list_groups');
-      await expect.poll(() => page.locator('#employeeList img').count()).toBe(1);
-      expect(await shown('#employeeList img')).toEqual(['pics/group_no_pictue.png']);
-      await page.click('#li_1 a');
-      await expect.poll(() => page.locator('#group_member_grouplist img').count()).toBe(3);
-      expect(await shown('#group_pic')).toEqual(['pics/touch_to.png']);
-      expect(await shown('#group_member_grouplist img')).toEqual(Array(3).fill('pics/image_icon.png'));
-      await back(page, 'groupProfile');
-
-      await page.click('#list_events');
-      await page.locator('#li_1 a').click();
-      await expect.poll(() => page.locator('#eventMemberList img').count()).toBe(3);
-      expect(await shown('#eventMemberList img')).toEqual(Array(3).fill('pics/image_icon.png'));
-      await page.click('#eventProfileMenuButton');
-      await page.click('#eventImagesButton');
-      await expect.poll(() => page.locator('#evImageList img').count()).toBe(2);
-      expect(await shown('#evImageList img')).toEqual(Array(2).fill('pics/image_icon.png'));
-
-      expect(
-        requested.filter((url) => url.includes('pictures.example') || url.includes('/outside/')),
-      ).toEqual([]);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
+    await page.click('#list_members');
+    await expect.poll(() => page.locator('#employeeList img').count()).toBe(3);
+    expect(await shown('#employeeList img')).toEqual(Array(3).fill('pics/member_no_picture.png'));
+    for (const id of [1, 2, 3]) {
+      await page.click(`#li_${id} a`);
+      await expect.poll(() => currentScreen(page)).toBe('profile');
+      await expect.poll(() => page.inputValue('#mname')).not.toBe('');
+      expect(await shown('#picture_element')).toEqual(['pics/touch_to.png']);
+      await back(page, 'profile');
     }
+
+    await page.click('#list_groups');
+    await expect.poll(() => page.locator('#employeeList img').count()).toBe(1);
+    expect(await shown('#employeeList img')).toEqual(['pics/group_no_pictue.png']);
+    await page.click('#li_1 a');
+    await expect.poll(() => page.locator('#group_member_grouplist img').count()).toBe(3);
+    expect(await shown('#group_pic')).toEqual(['pics/touch_to.png']);
+    expect(await shown('#group_member_grouplist img')).toEqual(Array(3).fill('pics/image_icon.png'));
+    await back(page, 'groupProfile');
+
+    await page.click('#list_events');
+    await page.locator('#li_1 a').click();
+    await expect.poll(() => page.locator('#eventMemberList img').count()).toBe(3);
+    expect(await shown('#eventMemberList img')).toEqual(Array(3).fill('pics/image_icon.png'));
+    await page.click('#eventProfileMenuButton');
+    await page.click('#eventImagesButton');
+    await expect.poll(() => page.locator('#evImageList img').count()).toBe(2);
+    expect(await shown('#evImageList img')).toEqual(Array(2).fill('pics/image_icon.png'));
+
+    expect(requested.filter((url) => url.includes('pictures.example') || url.includes('/outside/'))).toEqual(
+      [],
+    );
+    expect(errors).toEqual([]);
   });
 });
 
@@ -321,105 +286,100 @@ describe('event images', () => {
       .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
   }
 
-  test('camera and gallery pictures are listed in the order added; a delete takes its row away at once and leaves the file; a tap shows the picture full screen', async () => {
-    const { context, page, logs, errors } = await openApp(browser);
-    try {
-      await started(page);
-      await sql(page, [
-        [
-          'INSERT INTO events (ename, edate, etime, edesc) VALUES (?, ?, ?, ?)',
-          ['Training', '2026-03-02', '18:00', ''],
-        ],
-        ['INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)', [2, 'pics/image_icon.png']],
-      ]);
-      await page.click('#list_events');
-      await page.locator('#li_1 a').click();
-      await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-      await page.click('#eventProfileMenuButton');
-      await page.click('#eventImagesButton');
-      await expect.poll(() => currentScreen(page)).toBe('evImage');
-      await waitForLog(logs, 'Event Image page show ');
-      await page.waitForTimeout(200);
-      expect(await page.locator('#evImageList > li').count()).toBe(0);
+  test('camera and gallery pictures are listed in the order added; a delete takes its row away at once and leaves the file; a tap shows the picture full screen', async ({
+    page,
+    logs,
+    errors,
+  }) => {
+    await sql(page, [
+      [
+        'INSERT INTO events (ename, edate, etime, edesc) VALUES (?, ?, ?, ?)',
+        ['Training', '2026-03-02', '18:00', ''],
+      ],
+      ['INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)', [2, 'pics/image_icon.png']],
+    ]);
+    await page.click('#list_events');
+    await page.locator('#li_1 a').click();
+    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    await page.click('#eventProfileMenuButton');
+    await page.click('#eventImagesButton');
+    await expect.poll(() => currentScreen(page)).toBe('evImage');
+    await waitForLog(logs, 'Event Image page show ');
+    await idle(page);
+    expect(await page.locator('#evImageList > li').count()).toBe(0);
 
-      // the camera: also kept as a download, listed, notification 17
-      const download = page.waitForEvent('download');
-      await choose(page, '#evImageCapture', [picture('c.png', 3)]);
-      expect((await download).suggestedFilename()).toMatch(/^Brelvo-\d{4}-\d{2}-\d{2}-\d{6}\.jpg$/);
-      await toast(page, 'Picture added to the event');
-      await expect.poll(() => thumbWidths(page)).toEqual([3]);
+    // the camera: also kept as a download, listed, notification 17
+    const download = page.waitForEvent('download');
+    await choose(page, '#evImageCapture', [picture('c.png', 3)]);
+    expect((await download).suggestedFilename()).toMatch(/^Brelvo-\d{4}-\d{2}-\d{2}-\d{6}\.jpg$/);
+    await toast(page, 'Picture added to the event');
+    await expect.poll(() => thumbWidths(page)).toEqual([3]);
 
-      // the gallery: two at once, in the order picked, no notification; a closed chooser adds nothing
-      await clearToast(page);
-      await choose(page, '#evImageGallery', [picture('d.png', 4), picture('e.png', 5)]);
-      await expect.poll(() => thumbWidths(page)).toEqual([3, 4, 5]);
-      await choose(page, '#evImageGallery', []);
-      await page.waitForTimeout(300);
-      expect(await page.locator('.message-box').count()).toBe(0);
-      expect(await page.locator('#nativeToast.native-toast-shown').count()).toBe(0);
-      const paths = await imagePaths(page);
-      expect(paths).toHaveLength(3);
-      for (const path of paths) expect(path).toMatch(COPY('e'));
-      expect(await page.locator('#evImageList > li').evaluateAll((lis) => lis.map((li) => li.id))).toEqual([
-        'img_2',
-        'img_3',
-        'img_4',
-      ]);
+    // the gallery: two at once, in the order picked, no notification; a closed chooser adds nothing
+    await clearToast(page);
+    await choose(page, '#evImageGallery', [picture('d.png', 4), picture('e.png', 5)]);
+    await expect.poll(() => thumbWidths(page)).toEqual([3, 4, 5]);
+    await choose(page, '#evImageGallery', []);
+    await idle(page);
+    expect(await page.locator('.message-box').count()).toBe(0);
+    expect(await page.locator('#nativeToast.native-toast-shown').count()).toBe(0);
+    const paths = await imagePaths(page);
+    expect(paths).toHaveLength(3);
+    for (const path of paths) expect(path).toMatch(COPY('e'));
+    expect(await page.locator('#evImageList > li').evaluateAll((lis) => lis.map((li) => li.id))).toEqual([
+      'img_2',
+      'img_3',
+      'img_4',
+    ]);
 
-      // delete the middle one: gone at once, notification 18, the file stays
-      await page.click('#img_3 .event-image-delete');
-      await toast(page, 'Event picture deleted');
-      await expect.poll(() => thumbWidths(page)).toEqual([3, 5]);
-      expect(await imagePaths(page)).toEqual([paths[0], paths[2]]);
-      expect(await storedFiles(page)).toEqual(paths.map((p) => p.slice('opfs:pictures/'.length)).sort());
+    // delete the middle one: gone at once, notification 18, the file stays
+    await page.click('#img_3 .event-image-delete');
+    await toast(page, 'Event picture deleted');
+    await expect.poll(() => thumbWidths(page)).toEqual([3, 5]);
+    expect(await imagePaths(page)).toEqual([paths[0], paths[2]]);
+    expect(await storedFiles(page)).toEqual(paths.map((p) => p.slice('opfs:pictures/'.length)).sort());
 
-      // full screen and back: listed again
-      await page.click('#img_4 .event-image-open');
-      await expect.poll(() => currentScreen(page)).toBe('fullScreenImage');
-      await waitForLog(logs, 'Event image uri ' + paths[2]);
-      await expect.poll(() => shownWidth(page, '#fullImage')).toBe(5);
-      const shows = logs.filter((l) => l === 'Event Image page show ').length;
-      await back(page, 'fullScreenImage');
-      expect(await currentScreen(page)).toBe('evImage');
-      await expect.poll(() => logs.filter((l) => l === 'Event Image page show ').length).toBe(shows + 1);
-      await expect.poll(() => thumbWidths(page)).toEqual([3, 5]);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    // full screen and back: listed again
+    await page.click('#img_4 .event-image-open');
+    await expect.poll(() => currentScreen(page)).toBe('fullScreenImage');
+    await waitForLog(logs, 'Event image uri ' + paths[2]);
+    await expect.poll(() => shownWidth(page, '#fullImage')).toBe(5);
+    const shows = logs.filter((l) => l === 'Event Image page show ').length;
+    await back(page, 'fullScreenImage');
+    expect(await currentScreen(page)).toBe('evImage');
+    await expect.poll(() => logs.filter((l) => l === 'Event Image page show ').length).toBe(shows + 1);
+    await expect.poll(() => thumbWidths(page)).toEqual([3, 5]);
+    expect(errors).toEqual([]);
   });
 
-  test('each full-screen opening shows the picture tapped, and BACK returns to the pictures', async () => {
-    const { context, page, errors } = await openApp(browser);
-    try {
-      await started(page);
-      await sql(page, [
-        ['INSERT INTO events (ename, edate) VALUES (?, ?)', ['Training', '2026-03-02']],
-        ['INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)', [1, 'pics/f32.png']],
-        ['INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)', [1, 'pics/image_icon.png']],
-        ['INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)', [1, 'pics/touch_to.png']],
-      ]);
-      await page.click('#list_events');
-      await page.locator('#li_1 a').click();
-      await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-      await page.click('#eventProfileMenuButton');
-      await page.click('#eventImagesButton');
+  test('each full-screen opening shows the picture tapped, and BACK returns to the pictures', async ({
+    page,
+    errors,
+  }) => {
+    await sql(page, [
+      ['INSERT INTO events (ename, edate) VALUES (?, ?)', ['Training', '2026-03-02']],
+      ['INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)', [1, 'pics/f32.png']],
+      ['INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)', [1, 'pics/image_icon.png']],
+      ['INSERT INTO eventImages (eventID, imagePath) VALUES (?, ?)', [1, 'pics/touch_to.png']],
+    ]);
+    await page.click('#list_events');
+    await page.locator('#li_1 a').click();
+    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    await page.click('#eventProfileMenuButton');
+    await page.click('#eventImagesButton');
+    await expect.poll(() => thumbWidths(page)).toEqual([32, 64, 256]);
+    for (const [id, width] of [
+      [2, 64],
+      [1, 32],
+      [3, 256],
+    ] as const) {
+      await page.click(`#img_${id} .event-image-open`);
+      await expect.poll(() => currentScreen(page)).toBe('fullScreenImage');
+      await expect.poll(() => shownWidth(page, '#fullImage')).toBe(width);
+      await back(page, 'fullScreenImage');
+      expect(await currentScreen(page)).toBe('evImage');
       await expect.poll(() => thumbWidths(page)).toEqual([32, 64, 256]);
-      for (const [id, width] of [
-        [2, 64],
-        [1, 32],
-        [3, 256],
-      ] as const) {
-        await page.click(`#img_${id} .event-image-open`);
-        await expect.poll(() => currentScreen(page)).toBe('fullScreenImage');
-        await expect.poll(() => shownWidth(page, '#fullImage')).toBe(width);
-        await back(page, 'fullScreenImage');
-        expect(await currentScreen(page)).toBe('evImage');
-        await expect.poll(() => thumbWidths(page)).toEqual([32, 64, 256]);
-      }
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
     }
+    expect(errors).toEqual([]);
   });
 });

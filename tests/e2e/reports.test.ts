@@ -1,15 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { currentScreen, sql, started } from './app';
-import { launchBrowser, openApp } from './browser';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { back, currentScreen, listMenu, openRow, sql } from './app';
+import { test } from './fixture';
 
 const ANNA = 'Anna <i>Bērziņa</i>';
 
@@ -45,9 +37,7 @@ async function seed(page: Page): Promise<void> {
 }
 
 async function openMemberReport(page: Page, id: number): Promise<void> {
-  await page.click('#list_members');
-  await page.click(`#li_${id} a`);
-  await expect.poll(() => currentScreen(page)).toBe('profile');
+  await openRow(page, 'members', id);
   await page.click('#profileMenuButton');
   await page.click('#reportButton');
   await expect.poll(() => currentScreen(page)).toBe('memberReport');
@@ -55,14 +45,8 @@ async function openMemberReport(page: Page, id: number): Promise<void> {
 
 async function openEventReport(page: Page): Promise<void> {
   await page.click('#list_events');
-  await page.click('#listMenuButton');
-  await page.click('#reportEventButton');
+  await listMenu(page, '#reportEventButton');
   await expect.poll(() => currentScreen(page)).toBe('eventReport');
-}
-
-async function back(page: Page, from: string): Promise<void> {
-  await page.click(`#${from} .navbar .back`);
-  await expect.poll(() => currentScreen(page)).not.toBe(from);
 }
 
 /**
@@ -126,168 +110,139 @@ async function touchColumn(page: Page, area: string, label: string): Promise<[st
 }
 
 describe('the member report', () => {
-  test("draws the member's participations month by month, named as plain text, with a tooltip per column", async () => {
-    const { context, page, errors } = await openApp(browser);
-    try {
-      await started(page);
-      await page.emulateMedia({ reducedMotion: 'reduce' });
-      await seed(page);
-      await openMemberReport(page, 1);
-      // every year from this one back to 2014; the year of the latest event is chosen
-      const thisYear = new Date().getFullYear();
-      expect(
-        await page.locator('#reportYear option').evaluateAll((os) => os.map((o) => o.textContent)),
-      ).toEqual(Array.from({ length: thisYear - 2013 }, (_, i) => String(thisYear - i)));
-      await expect.poll(() => page.inputValue('#reportYear')).toBe('2015');
-      expect(await page.inputValue('#reportMonth')).toBe('0');
-      expect(await chartText(page, '#container')).toBe(
-        `Monthly Event Participation. Report for: ${ANNA}. ` + columns(MONTHS, [1, 0, 4]),
-      );
-      expect(await touchColumn(page, '#container', 'Mar')).toEqual(['Visits: ', '4']);
-      expect(await page.locator('#container b, #container i').count()).toBe(0);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+  test("draws the member's participations month by month, named as plain text, with a tooltip per column", async ({
+    page,
+    errors,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await seed(page);
+    await openMemberReport(page, 1);
+    // every year from this one back to 2014; the year of the latest event is chosen
+    const thisYear = new Date().getFullYear();
+    expect(
+      await page.locator('#reportYear option').evaluateAll((os) => os.map((o) => o.textContent)),
+    ).toEqual(Array.from({ length: thisYear - 2013 }, (_, i) => String(thisYear - i)));
+    await expect.poll(() => page.inputValue('#reportYear')).toBe('2015');
+    expect(await page.inputValue('#reportMonth')).toBe('0');
+    expect(await chartText(page, '#container')).toBe(
+      `Monthly Event Participation. Report for: ${ANNA}. ` + columns(MONTHS, [1, 0, 4]),
+    );
+    expect(await touchColumn(page, '#container', 'Mar')).toEqual(['Visits: ', '4']);
+    expect(await page.locator('#container b, #container i').count()).toBe(0);
+    expect(errors).toEqual([]);
   });
 
-  test('changing the month or the year draws the chart again for the new choice', async () => {
-    const { context, page, logs } = await openApp(browser);
-    try {
-      await started(page);
-      await seed(page);
-      await openMemberReport(page, 1);
-      await chartText(page, '#container');
+  test('changing the month or the year draws the chart again for the new choice', async ({ page, logs }) => {
+    await seed(page);
+    await openMemberReport(page, 1);
+    await chartText(page, '#container');
 
-      await page.selectOption('#reportMonth', '03');
-      await chartBecomes(
-        page,
-        '#container',
-        `Weekly Event Participation. Report for: ${ANNA}. ` + columns(weeks(6), [0, 2, 1, 0, null, 1]),
-      );
-      expect(logs).toContain('Start week9');
+    await page.selectOption('#reportMonth', '03');
+    await chartBecomes(
+      page,
+      '#container',
+      `Weekly Event Participation. Report for: ${ANNA}. ` + columns(weeks(6), [0, 2, 1, 0, null, 1]),
+    );
+    expect(logs).toContain('Start week9');
 
-      await page.selectOption('#reportYear', '2014');
-      await chartBecomes(
-        page,
-        '#container',
-        'Weekly Event Participation. No data for defined period:. ' + columns(weeks(4), [0, 0, 0, 0]),
-      );
+    await page.selectOption('#reportYear', '2014');
+    await chartBecomes(
+      page,
+      '#container',
+      'Weekly Event Participation. No data for defined period:. ' + columns(weeks(4), [0, 0, 0, 0]),
+    );
 
-      await page.selectOption('#reportMonth', '0');
-      await chartBecomes(
-        page,
-        '#container',
-        'Monthly Event Participation. No data for defined period:. ' + columns(MONTHS, []),
-      );
-    } finally {
-      await context.close();
-    }
+    await page.selectOption('#reportMonth', '0');
+    await chartBecomes(
+      page,
+      '#container',
+      'Monthly Event Participation. No data for defined period:. ' + columns(MONTHS, []),
+    );
   });
 
-  test('a member not saved yet gets zero columns and "no data"', async () => {
-    const { context, page } = await openApp(browser);
-    try {
-      await started(page);
-      await seed(page);
-      await page.click('#list_members');
-      await page.click('#listMenuButton');
-      await page.click('#addMemberButton');
-      await expect.poll(() => currentScreen(page)).toBe('profile');
-      await page.click('#profileMenuButton');
-      await page.click('#reportButton');
-      expect(await chartText(page, '#container')).toBe(
-        'Monthly Event Participation. No data for defined period:. ' + columns(MONTHS, []),
-      );
-    } finally {
-      await context.close();
-    }
+  test('a member not saved yet gets zero columns and "no data"', async ({ page }) => {
+    await seed(page);
+    await page.click('#list_members');
+    await listMenu(page, '#addMemberButton');
+    await expect.poll(() => currentScreen(page)).toBe('profile');
+    await page.click('#profileMenuButton');
+    await page.click('#reportButton');
+    expect(await chartText(page, '#container')).toBe(
+      'Monthly Event Participation. No data for defined period:. ' + columns(MONTHS, []),
+    );
   });
 
-  test('leaving hides the chart area; coming back keeps the choices and draws from the data as it is then', async () => {
-    const { context, page } = await openApp(browser);
-    try {
-      await started(page);
-      await seed(page);
-      await watchArrivals(page);
-      await openMemberReport(page, 1);
-      await page.selectOption('#reportMonth', '01');
-      await chartBecomes(
-        page,
-        '#container',
-        `Weekly Event Participation. Report for: ${ANNA}. ` + columns(weeks(4), [0, 1, 0, 0]),
-      );
+  test('leaving hides the chart area; coming back keeps the choices and draws from the data as it is then', async ({
+    page,
+  }) => {
+    await seed(page);
+    await watchArrivals(page);
+    await openMemberReport(page, 1);
+    await page.selectOption('#reportMonth', '01');
+    await chartBecomes(
+      page,
+      '#container',
+      `Weekly Event Participation. Report for: ${ANNA}. ` + columns(weeks(4), [0, 1, 0, 0]),
+    );
 
-      await back(page, 'memberReport');
-      await sql(page, [
-        ["INSERT INTO events (ename, edate) VALUES ('T7', '2015-01-31')"],
-        ['INSERT INTO events_members (eventID, memberID) VALUES (7, 1)'],
-      ]);
-      await page.click('#profileMenuButton');
-      await page.click('#reportButton');
-      await expect.poll(() => currentScreen(page)).toBe('memberReport');
-      expect(await page.inputValue('#reportMonth')).toBe('01');
-      expect(await chartText(page, '#container')).toBe(
-        `Weekly Event Participation. Report for: ${ANNA}. ` + columns(weeks(5), [0, 1, 0, 0, 1]),
-      );
-      expect(await arrivals(page)).toEqual([false, false]);
-    } finally {
-      await context.close();
-    }
+    await back(page, 'memberReport');
+    await sql(page, [
+      ["INSERT INTO events (ename, edate) VALUES ('T7', '2015-01-31')"],
+      ['INSERT INTO events_members (eventID, memberID) VALUES (7, 1)'],
+    ]);
+    await page.click('#profileMenuButton');
+    await page.click('#reportButton');
+    await expect.poll(() => currentScreen(page)).toBe('memberReport');
+    expect(await page.inputValue('#reportMonth')).toBe('01');
+    expect(await chartText(page, '#container')).toBe(
+      `Weekly Event Participation. Report for: ${ANNA}. ` + columns(weeks(5), [0, 1, 0, 0, 1]),
+    );
+    expect(await arrivals(page)).toEqual([false, false]);
   });
 });
 
 describe('the event report', () => {
-  test('counts every participation of everyone, without a subtitle, and keeps its own choices', async () => {
-    const { context, page, errors } = await openApp(browser, { width: 1024, height: 768 });
-    try {
-      await started(page);
-      await page.emulateMedia({ reducedMotion: 'reduce' });
-      await seed(page);
-      await openEventReport(page);
-      expect(await chartText(page, '#container2')).toBe(
-        'Monthly Event Participation. ' + columns(MONTHS, [1, 0, 8]),
-      );
-      await page.selectOption('#ereportMonth', '03');
-      await chartBecomes(
-        page,
-        '#container2',
-        'Weekly Event Participation. ' + columns(weeks(6), [0, 3, 4, 0, null, 1]),
-      );
-      expect(await touchColumn(page, '#container2', 'Week 3')).toEqual(['Visits: ', '4']);
+  test('counts every participation of everyone, without a subtitle, and keeps its own choices', async ({
+    open,
+  }) => {
+    const { page, errors } = await open({ width: 1024, height: 768 });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await seed(page);
+    await openEventReport(page);
+    expect(await chartText(page, '#container2')).toBe(
+      'Monthly Event Participation. ' + columns(MONTHS, [1, 0, 8]),
+    );
+    await page.selectOption('#ereportMonth', '03');
+    await chartBecomes(
+      page,
+      '#container2',
+      'Weekly Event Participation. ' + columns(weeks(6), [0, 3, 4, 0, null, 1]),
+    );
+    expect(await touchColumn(page, '#container2', 'Week 3')).toEqual(['Visits: ', '4']);
 
-      await back(page, 'eventReport');
-      await openMemberReport(page, 2);
-      expect(await page.inputValue('#reportMonth')).toBe('0');
-      expect(await chartText(page, '#container')).toBe(
-        'Monthly Event Participation. Report for: Boris. ' + columns(MONTHS, [0, 0, 3]),
-      );
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    await back(page, 'eventReport');
+    await openMemberReport(page, 2);
+    expect(await page.inputValue('#reportMonth')).toBe('0');
+    expect(await chartText(page, '#container')).toBe(
+      'Monthly Event Participation. Report for: Boris. ' + columns(MONTHS, [0, 0, 3]),
+    );
+    expect(errors).toEqual([]);
   });
 
-  test('a failing query says so and leaves the chart drawn before', async () => {
-    const { context, page } = await openApp(browser);
-    try {
-      await started(page);
-      await seed(page);
-      await openEventReport(page);
-      const before = 'Monthly Event Participation. ' + columns(MONTHS, [1, 0, 8]);
-      expect(await chartText(page, '#container2')).toBe(before);
-      await sql(page, [['DROP TABLE events_members']]);
-      await page.selectOption('#ereportMonth', '03');
-      const boxes = page.locator('.message-box-text');
-      await expect
-        .poll(() => boxes.first().textContent())
-        .toBe('Create report error-no such table: events_members');
-      await page.click('.message-box-ok');
-      await expect.poll(() => boxes.first().textContent()).toMatch(/^Database Error: /);
-      expect(await chartText(page, '#container2')).toBe(before);
-    } finally {
-      await context.close();
-    }
+  test('a failing query says so and leaves the chart drawn before', async ({ page }) => {
+    await seed(page);
+    await openEventReport(page);
+    const before = 'Monthly Event Participation. ' + columns(MONTHS, [1, 0, 8]);
+    expect(await chartText(page, '#container2')).toBe(before);
+    await sql(page, [['DROP TABLE events_members']]);
+    await page.selectOption('#ereportMonth', '03');
+    const boxes = page.locator('.message-box-text');
+    await expect
+      .poll(() => boxes.first().textContent())
+      .toBe('Create report error-no such table: events_members');
+    await page.click('.message-box-ok');
+    await expect.poll(() => boxes.first().textContent()).toMatch(/^Database Error: /);
+    expect(await chartText(page, '#container2')).toBe(before);
   });
 });
 
@@ -299,86 +254,76 @@ describe('the series name', () => {
     return (await legend.isVisible()) ? await legend.innerText() : '';
   }
 
-  test.each([
+  test.for([
     ['the member report, month by month', 'member', '0', `Report for: ${ANNA}`],
     ['the member report, week by week', 'member', '03', `Report for: ${ANNA}`],
     ['the member report of a month without data', 'member', '02', 'No data for defined period:'],
     ['the event report, month by month', 'event', '0', 'Visits'],
     ['the event report, week by week', 'event', '03', 'Visits'],
-  ] as const)('%s shows its series name under the chart', async (_what, report, month, name) => {
-    const { context, page, errors } = await openApp(browser, { width: 320 });
-    try {
-      await started(page);
-      await seed(page);
-      const [area, select] =
-        report === 'member' ? ['#container', '#reportMonth'] : ['#container2', '#ereportMonth'];
-      if (report === 'member') await openMemberReport(page, 1);
-      else await openEventReport(page);
-      await expect
-        .poll(() => page.inputValue(report === 'member' ? '#reportYear' : '#ereportYear'))
-        .toBe('2015');
-      await chartText(page, area);
-      if (month !== '0') {
-        const drawn = await chartText(page, area);
-        await page.selectOption(select, month);
-        await expect.poll(() => chartText(page, area)).not.toBe(drawn);
-      }
-      expect(await seriesName(page, area)).toBe(name);
-      // under the chart, inside its area, in full
-      const [legend, canvas, box] = await Promise.all(
-        [`${area} .report-legend`, `${area} canvas`, area].map((sel) => page.locator(sel).boundingBox()),
-      );
-      expect(legend && canvas && box).toBeTruthy();
-      if (!legend || !canvas || !box) return;
-      expect(legend.y).toBeGreaterThanOrEqual(canvas.y + canvas.height - 1);
-      expect(legend.y + legend.height).toBeLessThanOrEqual(box.y + box.height + 1);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
+  ] as const)('%s shows its series name under the chart', async ([_what, report, month, name], { open }) => {
+    const { page, errors } = await open({ width: 320 });
+    await seed(page);
+    const [area, select] =
+      report === 'member' ? ['#container', '#reportMonth'] : ['#container2', '#ereportMonth'];
+    if (report === 'member') await openMemberReport(page, 1);
+    else await openEventReport(page);
+    await expect
+      .poll(() => page.inputValue(report === 'member' ? '#reportYear' : '#ereportYear'))
+      .toBe('2015');
+    await chartText(page, area);
+    if (month !== '0') {
+      const drawn = await chartText(page, area);
+      await page.selectOption(select, month);
+      await expect.poll(() => chartText(page, area)).not.toBe(drawn);
     }
+    expect(await seriesName(page, area)).toBe(name);
+    // under the chart, inside its area, in full
+    const [legend, canvas, box] = await Promise.all(
+      [`${area} .report-legend`, `${area} canvas`, area].map((sel) => page.locator(sel).boundingBox()),
+    );
+    expect(legend && canvas && box).toBeTruthy();
+    if (!legend || !canvas || !box) return;
+    expect(legend.y).toBeGreaterThanOrEqual(canvas.y + canvas.height - 1);
+    expect(legend.y + legend.height).toBeLessThanOrEqual(box.y + box.height + 1);
+    expect(errors).toEqual([]);
   });
 });
 
 describe('in Latvian', () => {
-  test('the selectors, titles and columns use the Latvian texts', async () => {
-    const { context, page } = await openApp(browser, { locale: 'lv-LV' });
-    try {
-      await started(page);
-      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('lv');
-      await seed(page);
-      await openEventReport(page);
-      expect(
-        await page.locator('#ereportMonth option').evaluateAll((os) => os.map((o) => o.textContent)),
-      ).toEqual(['Visi', 'Jan', 'Feb', 'Mar', 'Apr', 'Mai', 'Jun', 'Jūl', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
-      const latvianMonths = [
-        'Jan',
-        'Feb',
-        'Mar',
-        'Apr',
-        'Mai',
-        'Jun',
-        'Jūl',
-        'Aug',
-        'Sep',
-        'Oct',
-        'Nov',
-        'Dec',
-      ];
-      expect(await chartText(page, '#container2')).toBe(
-        'Pasākumu apmeklējums pa mēnešiem. ' + columns(latvianMonths, [1, 0, 8]),
-      );
-      await page.selectOption('#ereportMonth', '01');
-      await chartBecomes(
-        page,
-        '#container2',
-        'Pasākumu apmeklējums pa nedēļām. ' +
-          columns(
-            Array.from({ length: 4 }, (_, i) => `Nedēļa ${i + 1}`),
-            [0, 1, 0, 0],
-          ),
-      );
-    } finally {
-      await context.close();
-    }
+  test('the selectors, titles and columns use the Latvian texts', async ({ open }) => {
+    const { page } = await open({ locale: 'lv-LV' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('lv');
+    await seed(page);
+    await openEventReport(page);
+    expect(
+      await page.locator('#ereportMonth option').evaluateAll((os) => os.map((o) => o.textContent)),
+    ).toEqual(['Visi', 'Jan', 'Feb', 'Mar', 'Apr', 'Mai', 'Jun', 'Jūl', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
+    const latvianMonths = [
+      'Jan',
+      'Feb',
+      'Mar',
+      'Apr',
+      'Mai',
+      'Jun',
+      'Jūl',
+      'Aug',
+      'Sep',
+      'Oct',
+      'Nov',
+      'Dec',
+    ];
+    expect(await chartText(page, '#container2')).toBe(
+      'Pasākumu apmeklējums pa mēnešiem. ' + columns(latvianMonths, [1, 0, 8]),
+    );
+    await page.selectOption('#ereportMonth', '01');
+    await chartBecomes(
+      page,
+      '#container2',
+      'Pasākumu apmeklējums pa nedēļām. ' +
+        columns(
+          Array.from({ length: 4 }, (_, i) => `Nedēļa ${i + 1}`),
+          [0, 1, 0, 0],
+        ),
+    );
   });
 });

@@ -12,4 +12,6 @@ import './members';
 import './pictures';
 import './reports';
 import './settings';
+import './sync';
+import './syncClock';
 import './undo';

@@ -1,0 +1,341 @@
+/**
+ * The database side of sync: what this device changed since a clock, as
+ * documents to send, and the documents that came in, applied by the rules of
+ * syncRules.ts. Every function is one transaction in the database worker:
+ * a page of incoming changes lands whole or not at all, and what was sent is
+ * only marked as sent by the caller once the replica holds it.
+ *
+ * Local integer ids never leave the device: references travel as the other
+ * rows' global ids and are turned back into this device's ids here. A
+ * document that points to a row not here yet waits (table sync_waiting) and
+ * is applied when that row arrives; one that points to a deleted row follows
+ * the delete.
+ */
+import { operation } from '../store/ops';
+import { type BindValue, type Conn, num, type Row, text } from '../store/sql';
+import { nextClock, observe, setStamping } from './syncClock';
+import {
+  compareClocks,
+  DEPENDANTS,
+  docId,
+  FIELDS,
+  type FieldValue,
+  KINDS,
+  type Kind,
+  PAIRS,
+  parseDoc,
+  REFERENCES,
+  referencesOf,
+  replaces,
+  type SyncDoc,
+  TABLE_OF,
+} from './syncRules';
+import { SYNCED_TABLES } from './syncSchema';
+
+// ---- what this device sends ----
+
+/** One page of changes to send, in clock order. */
+export interface Outgoing {
+  readonly docs: SyncDoc[];
+  /** The clock of the last change read: the next page starts after it. */
+  readonly last: string | null;
+  /** More changes follow. */
+  readonly more: boolean;
+}
+
+function uidOf(db: Conn, kind: Kind, id: unknown): string | null {
+  const n = num(id);
+  if (n === 0) return null;
+  const found = db.value(`SELECT uid FROM ${TABLE_OF[kind]} WHERE id = ?`, [n]);
+  return typeof found === 'string' ? found : null;
+}
+
+function fieldOf(value: unknown): FieldValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return String(value);
+}
+
+/** A row as its document; null for a pair or picture whose rows are gone (such a row is no one's data). */
+export function docOfRow(db: Conn, kind: Kind, row: Row): SyncDoc | null {
+  const uid = text(row['uid']);
+  const clock = text(row['clock']);
+  const f: Record<string, FieldValue> = {};
+  for (const name of FIELDS[kind]) f[name] = fieldOf(row[name]);
+  for (const [field, to] of REFERENCES[kind]) {
+    const ref = uidOf(db, to, row[field]);
+    if (ref === null && kind !== 'event') return null;
+    if (!PAIRS.has(kind)) f[field] = ref;
+  }
+  return { _id: docId(kind, uid), kind, uid, clock, f };
+}
+
+/**
+ * Up to `limit` changes with a clock after `after` (null: every change), in
+ * clock order: rows as they are now, deletes as tombstones.
+ */
+export const outgoing = operation('sync.outgoing', (db, after: string | null, limit: number): Outgoing => {
+  const from = after ?? '';
+  const found: Array<{ clock: string; kind: Kind; row: Row | null; uid: string }> = [];
+  for (const kind of KINDS) {
+    for (const row of db.all(`SELECT * FROM ${TABLE_OF[kind]} WHERE clock > ? ORDER BY clock LIMIT ?`, [
+      from,
+      limit,
+    ])) {
+      found.push({ clock: text(row['clock']), kind, row, uid: text(row['uid']) });
+    }
+  }
+  for (const row of db.all('SELECT uid, kind, clock FROM tombstones WHERE clock > ? ORDER BY clock LIMIT ?', [
+    from,
+    limit,
+  ])) {
+    const kind = KINDS.find((k) => k === row['kind']);
+    if (kind) found.push({ clock: text(row['clock']), kind, row: null, uid: text(row['uid']) });
+  }
+  found.sort((a, b) => compareClocks(a.clock, b.clock));
+  const page = found.slice(0, limit);
+  const docs: SyncDoc[] = [];
+  for (const item of page) {
+    if (item.row) {
+      const doc = docOfRow(db, item.kind, item.row);
+      if (doc) docs.push(doc);
+      continue;
+    }
+    // a pair that an older file held twice may still have a row: the row is what the screens show
+    const live = db.first(`SELECT 1 FROM ${TABLE_OF[item.kind]} WHERE uid = ?`, [item.uid]);
+    if (!live)
+      docs.push({
+        _id: docId(item.kind, item.uid),
+        kind: item.kind,
+        uid: item.uid,
+        clock: item.clock,
+        gone: true,
+      });
+  }
+  return { docs, last: page.at(-1)?.clock ?? after, more: found.length > limit };
+});
+
+/** How many changes after clock `after` are not sent yet. */
+export const unsentCount = operation('sync.unsentCount', (db, after: string | null): number => {
+  const from = after ?? '';
+  let count = 0;
+  for (const table of [...SYNCED_TABLES, 'tombstones']) {
+    count += num(db.value(`SELECT count(*) FROM ${table} WHERE clock > ?`, [from]));
+  }
+  return count;
+});
+
+// ---- what comes in ----
+
+/** What became of a page of incoming documents. */
+export interface Applied {
+  /** Documents that changed this device's tables. */
+  readonly changed: number;
+  /** Documents that wait for a row they point to. */
+  readonly waiting: number;
+  /** Documents not of this app, or not well formed, that were passed over. */
+  readonly refused: number;
+}
+
+const KIND_ORDER = new Map(KINDS.map((kind, i) => [kind, i]));
+
+/** The clock this device holds for a row: its own, its tombstone's, or that of a version waiting to land. */
+function heldClock(db: Conn, kind: Kind, uid: string): string | null {
+  let held: string | null = null;
+  for (const sql of [
+    `SELECT max(clock) FROM ${TABLE_OF[kind]} WHERE uid = ?`,
+    'SELECT clock FROM tombstones WHERE uid = ?',
+    'SELECT clock FROM sync_waiting WHERE uid = ?',
+  ]) {
+    const clock = db.value(sql, [uid]);
+    if (typeof clock === 'string' && compareClocks(clock, held) > 0) held = clock;
+  }
+  return held;
+}
+
+const isDeleted = (db: Conn, uid: string): boolean =>
+  db.first('SELECT 1 FROM tombstones WHERE uid = ?', [uid]) !== undefined;
+
+/** A row this device deletes itself, with a clock of its own: a pair or picture of a row deleted meanwhile. */
+function deleteHere(db: Conn, kind: Kind, uid: string): void {
+  db.run('INSERT OR REPLACE INTO tombstones (uid, kind, clock) VALUES (?, ?, ?)', [uid, kind, nextClock(db)]);
+}
+
+type Outcome = 'changed' | 'kept' | 'waiting';
+
+function applyDoc(db: Conn, doc: SyncDoc, depth: number): Outcome {
+  const table = TABLE_OF[doc.kind];
+  if (!replaces(doc.clock, heldClock(db, doc.kind, doc.uid))) return 'kept';
+  observe(db, doc.clock);
+  if (doc.gone) {
+    const ids = db.all(`SELECT id FROM ${table} WHERE uid = ?`, [doc.uid]).map((row) => num(row['id']));
+    setStamping(db, false);
+    db.run(`DELETE FROM ${table} WHERE uid = ?`, [doc.uid]);
+    setStamping(db, true);
+    db.run('INSERT OR REPLACE INTO tombstones (uid, kind, clock) VALUES (?, ?, ?)', [
+      doc.uid,
+      doc.kind,
+      doc.clock,
+    ]);
+    db.run('DELETE FROM sync_waiting WHERE uid = ?', [doc.uid]);
+    // what a delete takes with it goes here too, as this device's own change (stamped)
+    for (const [dependant, field] of DEPENDANTS[doc.kind]) {
+      for (const id of ids) db.run(`DELETE FROM ${TABLE_OF[dependant]} WHERE ${field} = ?`, [id]);
+    }
+    settleWaiters(db, doc.uid, depth);
+    return 'changed';
+  }
+
+  const values: Record<string, BindValue> = {};
+  for (const name of FIELDS[doc.kind]) values[name] = doc.f?.[name] ?? null;
+  for (const [field, to, ref] of referencesOf(doc)) {
+    const id = db.value(`SELECT id FROM ${TABLE_OF[to]} WHERE uid = ?`, [ref]);
+    if (id !== undefined && id !== null) {
+      values[field] = num(id);
+      continue;
+    }
+    if (isDeleted(db, ref)) {
+      // an event keeps its place without the deleted group or leader; a pair or picture goes with its row
+      if (doc.kind === 'event') {
+        values[field] = 0;
+        continue;
+      }
+      db.run(`DELETE FROM ${table} WHERE uid = ?`, [doc.uid]);
+      deleteHere(db, doc.kind, doc.uid);
+      return 'changed';
+    }
+    db.run('INSERT OR REPLACE INTO sync_waiting (uid, waits, clock, doc) VALUES (?, ?, ?, ?)', [
+      doc.uid,
+      ref,
+      doc.clock,
+      JSON.stringify(doc),
+    ]);
+    return 'waiting';
+  }
+  for (const [field] of REFERENCES[doc.kind]) values[field] ??= 0;
+
+  const names = Object.keys(values);
+  setStamping(db, false);
+  const updated = db.run(
+    `UPDATE ${table} SET ${names.map((name) => `${name} = ?`).join(', ')}, clock = ? WHERE uid = ?`,
+    [...names.map((name) => values[name] ?? null), doc.clock, doc.uid],
+  );
+  if (updated.changes === 0) {
+    db.run(
+      `INSERT INTO ${table} (${names.join(', ')}, uid, clock) VALUES (${names.map(() => '?').join(', ')}, ?, ?)`,
+      [...names.map((name) => values[name] ?? null), doc.uid, doc.clock],
+    );
+  }
+  setStamping(db, true);
+  db.run('DELETE FROM tombstones WHERE uid = ?', [doc.uid]);
+  db.run('DELETE FROM sync_waiting WHERE uid = ?', [doc.uid]);
+  settleWaiters(db, doc.uid, depth);
+  return 'changed';
+}
+
+/** The documents that waited for row `uid`, now here or deleted, applied again. */
+function settleWaiters(db: Conn, uid: string, depth: number): void {
+  if (depth > 4) return;
+  for (const row of db.all('SELECT uid, doc FROM sync_waiting WHERE waits = ?', [uid])) {
+    db.run('DELETE FROM sync_waiting WHERE uid = ?', [row['uid'] as BindValue]);
+    let waiting: unknown;
+    try {
+      waiting = JSON.parse(text(row['doc']));
+    } catch {
+      continue;
+    }
+    const doc = parseDoc(waiting);
+    if (doc) applyDoc(db, doc, depth + 1);
+  }
+}
+
+/**
+ * Applies a page of documents from the replica, in one transaction: rows
+ * before the pairs that join them, each by the rules (a later clock wins).
+ * Documents that are not well formed are passed over and counted.
+ */
+export const applyIncoming = operation(
+  'sync.apply',
+  (db, raw: readonly unknown[]): Applied => {
+    const docs: SyncDoc[] = [];
+    let refused = 0;
+    for (const item of raw) {
+      const doc = parseDoc(item);
+      if (doc) docs.push(doc);
+      else refused++;
+    }
+    docs.sort((a, b) => (KIND_ORDER.get(a.kind) ?? 0) - (KIND_ORDER.get(b.kind) ?? 0));
+    let changed = 0;
+    for (const doc of docs) if (applyDoc(db, doc, 0) === 'changed') changed++;
+    const waiting = num(db.value('SELECT count(*) FROM sync_waiting'));
+    return { changed, waiting, refused };
+  },
+  { long: true },
+);
+
+// ---- turning sync on ----
+
+/**
+ * Every row and tombstone of this device gets a fresh clock, later than
+ * every clock seen: "this device's data replaces the server's".
+ */
+export const restampAll = operation(
+  'sync.restampAll',
+  (db): void => {
+    for (const table of SYNCED_TABLES) db.run(`UPDATE ${table} SET uid = uid`);
+    for (const row of db.all('SELECT uid FROM tombstones')) {
+      db.run('UPDATE tombstones SET clock = ? WHERE uid = ?', [nextClock(db), row['uid'] as BindValue]);
+    }
+  },
+  { long: true },
+);
+
+/** Rows named elsewhere that this device does not hold become its own deletes (tombstones), to be sent. */
+export const deleteUnknown = operation(
+  'sync.deleteUnknown',
+  (db, rows: ReadonlyArray<readonly [Kind, string]>): number => {
+    let count = 0;
+    for (const [kind, uid] of rows) {
+      if (!KINDS.includes(kind)) continue;
+      if (db.first(`SELECT 1 FROM ${TABLE_OF[kind]} WHERE uid = ?`, [uid])) continue;
+      deleteHere(db, kind, uid);
+      count++;
+    }
+    return count;
+  },
+  { long: true },
+);
+
+/** Whether this device's register holds no row at all (a new device downloads the club's). */
+export const isEmpty = operation('sync.isEmpty', (db): boolean =>
+  SYNCED_TABLES.every((table) => db.first(`SELECT 1 FROM ${table} LIMIT 1`) === undefined),
+);
+
+/** Forgets the documents that waited: the replica is read again from the start. */
+export const forgetWaiting = operation('sync.forgetWaiting', (db): void => {
+  db.run('DELETE FROM sync_waiting');
+});
+
+// ---- the same tables on every device ----
+
+/**
+ * The synced tables as every device should hold them: each row by its global
+ * id, with its clock and fields and its references as global ids, sorted.
+ * Local ids are left out; two devices that saw the same changes answer the same.
+ */
+export function dumpTables(db: Conn): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  for (const kind of KINDS) {
+    const rows = db.all(`SELECT * FROM ${TABLE_OF[kind]} ORDER BY uid`).map((row) => {
+      const item: Record<string, unknown> = { uid: row['uid'], clock: row['clock'] };
+      for (const name of FIELDS[kind]) item[name] = fieldOf(row[name]);
+      for (const [field, to] of REFERENCES[kind]) item[field] = uidOf(db, to, row[field]);
+      return item;
+    });
+    out[TABLE_OF[kind]] = rows;
+  }
+  return out;
+}
+
+export const dump = operation('sync.dump', (db): Record<string, unknown[]> => dumpTables(db), { long: true });

@@ -7,7 +7,7 @@
  */
 import { operation } from '../store/ops';
 import { type Conn, marks, num, text } from '../store/sql';
-import { DEPENDANTS, isWriter, TABLE_OF } from './syncRules';
+import { DEPENDANTS, isClock, isWriter, TABLE_OF } from './syncRules';
 import { CLOCK_SQL, HIGHEST_CLOCK_SQL, TICK_SQL, trackingSql } from './syncSchema';
 
 const hasClock = (db: Conn): boolean =>
@@ -94,3 +94,8 @@ export function deleteJoinedRows(
 }
 
 const KIND_OF_TABLE = { events: 'event', members: 'member', groups: 'group' } as const;
+
+/** Every later change of this device is later than `clock`, the latest it has seen elsewhere. */
+export const observeClock = operation('sync.observe', (db, clock: string): void => {
+  if (isClock(clock)) observe(db, clock);
+});

@@ -8,6 +8,7 @@ import { type NativeFailure, type NativeSuccess, registerService } from './bridg
 import { log } from './dialogs';
 import { offerDownload } from './download';
 import { readStoredPicture, storedPictureName, writeStoredPicture } from './pictureStore';
+import { syncAfterRestore } from './syncService';
 import { failureText, serviceText as text } from './texts';
 
 // the zip code loads with the first backup or restore, not with the first screen
@@ -297,6 +298,8 @@ export async function restoreFrom(
   }
   const lines = [text('restore.done', { source, pictures: contents.pictures.size })];
   if (options.keepSafetyCopy) lines.push(text('restore.safety'));
+  // restored data is not the server's: it meets the server's data only when the coach says how
+  if (await syncAfterRestore().catch(() => false)) lines.push(text('sync.restoredOff'));
   return [true, lines.join('\n')];
 }
 

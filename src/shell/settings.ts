@@ -5,12 +5,15 @@
  * shows is always current. The screen itself knows no concern.
  */
 import { onScreen, registerOpener, showScreen } from './screens';
+import './settings.css';
+import { fillSyncSection, registerSync } from './syncSection';
 
-export type SettingsSection = 'language' | 'storage' | 'facebook';
+export type SettingsSection = 'language' | 'storage' | 'sync' | 'facebook';
 
 const SECTION_LISTS: Record<SettingsSection, string> = {
   language: 'settingsLanguageList',
   storage: 'settingsStorageList',
+  sync: 'settingsSyncList',
   facebook: 'settingsFacebookList',
 };
 
@@ -40,4 +43,7 @@ export function registerSettingsScreen(): void {
   if (registered) return;
   registered = true;
   onScreen('settings', 'before-show', fillSections);
+  // sync is the settings' own section: its status also shows in the list's header
+  addSettingsFiller('sync', fillSyncSection);
+  registerSync();
 }

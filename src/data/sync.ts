@@ -13,7 +13,6 @@
  */
 import { operation } from '../store/ops';
 import { type BindValue, type Conn, num, type Row, text } from '../store/sql';
-import { nextClock, observe, setStamping } from './syncClock';
 import {
   compareClocks,
   DEPENDANTS,
@@ -31,6 +30,7 @@ import {
   TABLE_OF,
 } from './syncRules';
 import { SYNCED_TABLES } from './syncSchema';
+import { nextClock, observe, setStamping } from './syncTracking';
 
 // ---- what this device sends ----
 

@@ -11,7 +11,7 @@
  */
 import { operation } from '../store/ops';
 import type { BindValue, Conn } from '../store/sql';
-import { isShared } from './syncClock';
+import { isShared } from './syncTracking';
 
 /** The tables whose rows an undo can put back. */
 export const UNDO_TABLES = [

@@ -311,9 +311,27 @@ export async function startSync(
         .length;
     }
     const count = unsent + unpushed;
+    // the replication does not always say that the server has gone: ask it while changes wait
+    if (count > 0 && !problem) problem = await reachable();
     if (problem) report({ state: 'problem', problem, count });
     else if (count > 0) report({ state: 'waiting', count });
     else report({ state: 'synced', at: syncedAt ?? Date.now() });
+  }
+
+  /** Null when the server answers for the database, else why not. */
+  async function reachable(): Promise<SyncProblem | null> {
+    if (globalThis.navigator?.onLine === false) return 'offline';
+    try {
+      const res = await fetch(databaseUrl(target), {
+        method: 'HEAD',
+        headers: { Authorization: basic(target.user, target.password) },
+        credentials: 'omit',
+        signal: AbortSignal.timeout(5000),
+      });
+      return res.ok ? null : problemOf(res.status);
+    } catch {
+      return 'offline';
+    }
   }
 
   // ---- the first sync ----
@@ -384,19 +402,17 @@ export async function startSync(
         if (info.direction === 'pull') schedule();
       })
       .on('paused', (err) => {
-        if (stopped) return;
-        if (err) {
-          problem = problemOf(statusOf(err));
-        } else {
-          problem = null;
-          syncedAt = Date.now();
-          void local.info().then((info) => {
-            keep({ pushed: info.update_seq });
-            schedule();
-          });
-          return;
-        }
-        void refresh().catch(failed);
+        // a sync both of whose directions wait does not always pass on the error of one: ask the server
+        void (async () => {
+          const why = err ? problemOf(statusOf(err)) : await reachable();
+          if (stopped) return;
+          problem = why;
+          if (!why) {
+            syncedAt = Date.now();
+            keep({ pushed: (await local.info()).update_seq });
+          }
+          schedule();
+        })().catch(failed);
       })
       .on('active', () => {
         problem = null;

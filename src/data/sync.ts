@@ -136,6 +136,12 @@ export interface Applied {
   readonly waiting: number;
   /** Documents not of this app, or not well formed, that were passed over. */
   readonly refused: number;
+  /**
+   * The clock up to which this device has nothing to send: the one given,
+   * or, when every change after it is one this page brought, the latest of
+   * those (they need not go back to where they came from).
+   */
+  readonly sent: string | null;
 }
 
 const KIND_ORDER = new Map(KINDS.map((kind, i) => [kind, i]));
@@ -234,6 +240,35 @@ function applyDoc(db: Conn, doc: SyncDoc, depth: number): Outcome {
   return 'changed';
 }
 
+/** The clocks of up to `limit` changes (rows, tombstones) after `after`, from each table. */
+function changesAfter(db: Conn, after: string | null, limit: number): string[] {
+  const out: string[] = [];
+  for (const table of [...SYNCED_TABLES, 'tombstones']) {
+    for (const row of db.all(`SELECT clock FROM ${table} WHERE clock > ? ORDER BY clock LIMIT ?`, [
+      after ?? '',
+      limit,
+    ])) {
+      out.push(text(row['clock']));
+    }
+  }
+  return out;
+}
+
+/**
+ * The latest clock of `docs` when every change after `sent` is one of them
+ * (none of this device's own among them, such as a link this device deleted
+ * with its member); else `sent`.
+ */
+function broughtUpTo(db: Conn, sent: string | null, docs: readonly SyncDoc[]): string | null {
+  if (docs.length === 0) return sent;
+  const brought = new Set(docs.map((doc) => doc.clock));
+  const after = changesAfter(db, sent, docs.length + 1);
+  if (after.some((clock) => !brought.has(clock))) return sent;
+  let latest = sent;
+  for (const clock of after) if (compareClocks(clock, latest) > 0) latest = clock;
+  return latest;
+}
+
 /** The documents that waited for row `uid`, now here or deleted, applied again. */
 function settleWaiters(db: Conn, uid: string, depth: number): void {
   if (depth > 4) return;
@@ -257,7 +292,7 @@ function settleWaiters(db: Conn, uid: string, depth: number): void {
  */
 export const applyIncoming = operation(
   'sync.apply',
-  (db, raw: readonly unknown[]): Applied => {
+  (db, raw: readonly unknown[], sent: string | null = null): Applied => {
     const docs: SyncDoc[] = [];
     let refused = 0;
     for (const item of raw) {
@@ -266,10 +301,11 @@ export const applyIncoming = operation(
       else refused++;
     }
     docs.sort((a, b) => (KIND_ORDER.get(a.kind) ?? 0) - (KIND_ORDER.get(b.kind) ?? 0));
+    const nothingToSend = changesAfter(db, sent, 1).length === 0;
     let changed = 0;
     for (const doc of docs) if (applyDoc(db, doc, 0) === 'changed') changed++;
     const waiting = num(db.value('SELECT count(*) FROM sync_waiting'));
-    return { changed, waiting, refused };
+    return { changed, waiting, refused, sent: nothingToSend ? broughtUpTo(db, sent, docs) : sent };
   },
   { long: true },
 );

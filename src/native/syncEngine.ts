@@ -256,8 +256,9 @@ export async function startSync(
         raw.set(doc._id, doc);
       }
       await fetchPictures(docs, raw);
-      if (docs.length > 0) await applyIncoming(docs);
-      keep({ applied: res.last_seq });
+      // what this page brought need not go back: the clock sent moves past it when nothing else waits
+      const applied = docs.length > 0 ? await applyIncoming(docs, progress.sent) : null;
+      keep({ applied: res.last_seq, sent: applied ? applied.sent : progress.sent });
       if (firstRun) {
         firstRun.done += res.results.length;
         report({ state: 'progress', done: Math.min(firstRun.done, firstRun.total), total: firstRun.total });

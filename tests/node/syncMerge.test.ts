@@ -290,6 +290,23 @@ describe('what is sent', () => {
     expect(Object.keys(again[0]?.f ?? {})).not.toContain('facebookToken');
   });
 
+  test('what a page brought is not sent back; a device that has changes of its own still sends them', async () => {
+    const server: Server = new Map();
+    const a = await newDevice('deva');
+    await on(a, () => saveMember(null, member('Anna')));
+    const docs = await push(a, server);
+    const fresh = await newDevice('devb');
+    const applied = await on(fresh, () => applyIncoming(docs, fresh.sent));
+    expect(applied.sent).toBe(docs.at(-1)?.clock);
+    fresh.sent = applied.sent;
+    expect(await push(fresh, server)).toEqual([]);
+
+    const busy = await newDevice('devc');
+    await on(busy, () => saveMember(null, member('Carla')));
+    expect((await on(busy, () => applyIncoming(docs, busy.sent))).sent).toBeNull();
+    expect((await push(busy, server)).map((doc) => doc.f?.['name']).sort()).toEqual(['Anna', 'Carla']);
+  });
+
   test('a change written while a device was applying is still sent', async () => {
     const { a, b, server } = await twoDevices();
     const id = await idIn(b, 'members', 'name', 'Anna');

@@ -12,7 +12,7 @@
  * the delete.
  */
 import { operation } from '../store/ops';
-import { type BindValue, type Conn, num, type Row, text } from '../store/sql';
+import { type BindValue, type Conn, marks, num, type Row, text, textOrNull } from '../store/sql';
 import {
   compareClocks,
   DEPENDANTS,
@@ -146,69 +146,186 @@ export interface Applied {
 
 const KIND_ORDER = new Map(KINDS.map((kind, i) => [kind, i]));
 
-/** The clock this device holds for a row: its own, its tombstone's, or that of a version waiting to land. */
-function heldClock(db: Conn, kind: Kind, uid: string): string | null {
-  let held: string | null = null;
-  for (const sql of [
-    `SELECT max(clock) FROM ${TABLE_OF[kind]} WHERE uid = ?`,
-    'SELECT clock FROM tombstones WHERE uid = ?',
-    'SELECT clock FROM sync_waiting WHERE uid = ?',
-  ]) {
-    const clock = db.value(sql, [uid]);
-    if (typeof clock === 'string' && compareClocks(clock, held) > 0) held = clock;
-  }
-  return held;
+/**
+ * What a page needs to know of the rows its documents name, read for the
+ * whole page in a few statements and kept up to date as the page is
+ * applied: each row's local id, the clock held for it (its row's, its
+ * tombstone's, or that of a version waiting to land), and which are deleted
+ * or waiting. A name the page did not read before is looked up when asked.
+ */
+interface Known {
+  /** Local id of the row with this global id; null when there is none. */
+  readonly ids: Map<string, number | null>;
+  readonly held: Map<string, string | null>;
+  readonly deleted: Set<string>;
+  readonly waiting: Set<string>;
+  /** Whether any document waits at all (else no waiter is looked for). */
+  anyWaiting: boolean;
 }
 
-const isDeleted = (db: Conn, uid: string): boolean =>
-  db.first('SELECT 1 FROM tombstones WHERE uid = ?', [uid]) !== undefined;
+/** Most values SQLite binds in one statement, with room to spare. */
+const CHUNK = 500;
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+const later = (a: string | null | undefined, b: string | null | undefined): string | null =>
+  compareClocks(a, b) >= 0 ? (a ?? null) : (b ?? null);
+
+function readKnown(db: Conn, docs: readonly SyncDoc[]): Known {
+  const known: Known = {
+    ids: new Map(),
+    held: new Map(),
+    deleted: new Set(),
+    waiting: new Set(),
+    anyWaiting: db.first('SELECT 1 FROM sync_waiting LIMIT 1') !== undefined,
+  };
+  const byKind = new Map<Kind, Set<string>>();
+  const name = (kind: Kind, uid: string): void => {
+    const set = byKind.get(kind) ?? new Set<string>();
+    set.add(uid);
+    byKind.set(kind, set);
+  };
+  for (const doc of docs) {
+    name(doc.kind, doc.uid);
+    for (const [, to, ref] of referencesOf(doc)) name(to, ref);
+  }
+  const every: string[] = [];
+  for (const [kind, uids] of byKind) {
+    for (const part of chunks([...uids])) {
+      for (const uid of part) {
+        known.ids.set(uid, null);
+        known.held.set(uid, null);
+      }
+      for (const row of db.all(
+        `SELECT uid, min(id) AS id, max(clock) AS clock FROM ${TABLE_OF[kind]} WHERE uid IN (${marks(part.length)}) GROUP BY uid`,
+        part,
+      )) {
+        const uid = text(row['uid']);
+        known.ids.set(uid, num(row['id']));
+        known.held.set(uid, textOrNull(row['clock']));
+      }
+    }
+    every.push(...uids);
+  }
+  for (const part of chunks(every)) {
+    for (const row of db.all(
+      `SELECT uid, clock FROM tombstones WHERE uid IN (${marks(part.length)})`,
+      part,
+    )) {
+      const uid = text(row['uid']);
+      known.deleted.add(uid);
+      known.held.set(uid, later(known.held.get(uid), textOrNull(row['clock'])));
+    }
+    if (!known.anyWaiting) continue;
+    for (const row of db.all(
+      `SELECT uid, clock FROM sync_waiting WHERE uid IN (${marks(part.length)})`,
+      part,
+    )) {
+      const uid = text(row['uid']);
+      known.waiting.add(uid);
+      known.held.set(uid, later(known.held.get(uid), textOrNull(row['clock'])));
+    }
+  }
+  return known;
+}
+
+/** The local id of row `uid` of `kind`, from the page's reading or looked up now. */
+function idOf(db: Conn, known: Known, kind: Kind, uid: string): number | null {
+  if (!known.ids.has(uid)) {
+    const id = db.value(`SELECT min(id) FROM ${TABLE_OF[kind]} WHERE uid = ?`, [uid]);
+    known.ids.set(uid, id === null || id === undefined ? null : num(id));
+  }
+  return known.ids.get(uid) ?? null;
+}
+
+function isDeleted(db: Conn, known: Known, uid: string): boolean {
+  if (!known.ids.has(uid) && db.first('SELECT 1 FROM tombstones WHERE uid = ?', [uid]))
+    known.deleted.add(uid);
+  return known.deleted.has(uid);
+}
+
+/** The clock this device holds for row `uid`: its own, its tombstone's, or that of a version waiting to land. */
+function heldClock(db: Conn, known: Known, kind: Kind, uid: string): string | null {
+  if (!known.held.has(uid)) {
+    let held: string | null = null;
+    for (const sql of [
+      `SELECT max(clock) FROM ${TABLE_OF[kind]} WHERE uid = ?`,
+      'SELECT clock FROM tombstones WHERE uid = ?',
+      'SELECT clock FROM sync_waiting WHERE uid = ?',
+    ]) {
+      const clock = db.value(sql, [uid]);
+      if (typeof clock === 'string') held = later(held, clock);
+    }
+    known.held.set(uid, held);
+  }
+  return known.held.get(uid) ?? null;
+}
 
 /** A row this device deletes itself, with a clock of its own: a pair or picture of a row deleted meanwhile. */
-function deleteHere(db: Conn, kind: Kind, uid: string): void {
-  db.run('INSERT OR REPLACE INTO tombstones (uid, kind, clock) VALUES (?, ?, ?)', [uid, kind, nextClock(db)]);
+function deleteHere(db: Conn, known: Known | null, kind: Kind, uid: string): void {
+  const clock = nextClock(db);
+  db.run('INSERT OR REPLACE INTO tombstones (uid, kind, clock) VALUES (?, ?, ?)', [uid, kind, clock]);
+  known?.deleted.add(uid);
+  known?.held.set(uid, clock);
 }
 
 type Outcome = 'changed' | 'kept' | 'waiting';
 
-function applyDoc(db: Conn, doc: SyncDoc, depth: number): Outcome {
+/** One document by the rules; the page's writes run with the stamping off. */
+function applyDoc(db: Conn, known: Known, doc: SyncDoc, depth: number): Outcome {
   const table = TABLE_OF[doc.kind];
-  if (!replaces(doc.clock, heldClock(db, doc.kind, doc.uid))) return 'kept';
-  observe(db, doc.clock);
+  if (!replaces(doc.clock, heldClock(db, known, doc.kind, doc.uid))) return 'kept';
+  const wasWaiting = known.waiting.has(doc.uid);
   if (doc.gone) {
     const ids = db.all(`SELECT id FROM ${table} WHERE uid = ?`, [doc.uid]).map((row) => num(row['id']));
-    setStamping(db, false);
-    db.run(`DELETE FROM ${table} WHERE uid = ?`, [doc.uid]);
-    setStamping(db, true);
+    if (ids.length > 0) db.run(`DELETE FROM ${table} WHERE uid = ?`, [doc.uid]);
     db.run('INSERT OR REPLACE INTO tombstones (uid, kind, clock) VALUES (?, ?, ?)', [
       doc.uid,
       doc.kind,
       doc.clock,
     ]);
-    db.run('DELETE FROM sync_waiting WHERE uid = ?', [doc.uid]);
+    if (wasWaiting) db.run('DELETE FROM sync_waiting WHERE uid = ?', [doc.uid]);
+    known.ids.set(doc.uid, null);
+    known.held.set(doc.uid, doc.clock);
+    known.deleted.add(doc.uid);
+    known.waiting.delete(doc.uid);
     // what a delete takes with it goes here too, as this device's own change (stamped)
-    for (const [dependant, field] of DEPENDANTS[doc.kind]) {
-      for (const id of ids) db.run(`DELETE FROM ${TABLE_OF[dependant]} WHERE ${field} = ?`, [id]);
+    if (ids.length > 0 && DEPENDANTS[doc.kind].length > 0) {
+      setStamping(db, true);
+      for (const [dependant, field] of DEPENDANTS[doc.kind]) {
+        db.run(`DELETE FROM ${TABLE_OF[dependant]} WHERE ${field} IN (${marks(ids.length)})`, ids);
+      }
+      setStamping(db, false);
     }
-    settleWaiters(db, doc.uid, depth);
+    settleWaiters(db, known, doc.uid, depth);
     return 'changed';
   }
 
   const values: Record<string, BindValue> = {};
   for (const name of FIELDS[doc.kind]) values[name] = doc.f?.[name] ?? null;
   for (const [field, to, ref] of referencesOf(doc)) {
-    const id = db.value(`SELECT id FROM ${TABLE_OF[to]} WHERE uid = ?`, [ref]);
-    if (id !== undefined && id !== null) {
-      values[field] = num(id);
+    const id = idOf(db, known, to, ref);
+    if (id !== null) {
+      values[field] = id;
       continue;
     }
-    if (isDeleted(db, ref)) {
+    if (isDeleted(db, known, ref)) {
       // an event keeps its place without the deleted group or leader; a pair or picture goes with its row
       if (doc.kind === 'event') {
         values[field] = 0;
         continue;
       }
-      db.run(`DELETE FROM ${table} WHERE uid = ?`, [doc.uid]);
-      deleteHere(db, doc.kind, doc.uid);
+      if (idOf(db, known, doc.kind, doc.uid) !== null) {
+        setStamping(db, true);
+        db.run(`DELETE FROM ${table} WHERE uid = ?`, [doc.uid]);
+        setStamping(db, false);
+        known.ids.set(doc.uid, null);
+      }
+      deleteHere(db, known, doc.kind, doc.uid);
       return 'changed';
     }
     db.run('INSERT OR REPLACE INTO sync_waiting (uid, waits, clock, doc) VALUES (?, ?, ?, ?)', [
@@ -217,26 +334,35 @@ function applyDoc(db: Conn, doc: SyncDoc, depth: number): Outcome {
       doc.clock,
       JSON.stringify(doc),
     ]);
+    known.waiting.add(doc.uid);
+    known.held.set(doc.uid, doc.clock);
+    known.anyWaiting = true;
     return 'waiting';
   }
   for (const [field] of REFERENCES[doc.kind]) values[field] ??= 0;
 
   const names = Object.keys(values);
-  setStamping(db, false);
-  const updated = db.run(
-    `UPDATE ${table} SET ${names.map((name) => `${name} = ?`).join(', ')}, clock = ? WHERE uid = ?`,
-    [...names.map((name) => values[name] ?? null), doc.clock, doc.uid],
-  );
-  if (updated.changes === 0) {
-    db.run(
+  const bound = names.map((name) => values[name] ?? null);
+  if (idOf(db, known, doc.kind, doc.uid) !== null) {
+    db.run(`UPDATE ${table} SET ${names.map((name) => `${name} = ?`).join(', ')}, clock = ? WHERE uid = ?`, [
+      ...bound,
+      doc.clock,
+      doc.uid,
+    ]);
+  } else {
+    const { insertId } = db.run(
       `INSERT INTO ${table} (${names.join(', ')}, uid, clock) VALUES (${names.map(() => '?').join(', ')}, ?, ?)`,
-      [...names.map((name) => values[name] ?? null), doc.uid, doc.clock],
+      [...bound, doc.uid, doc.clock],
     );
+    known.ids.set(doc.uid, insertId ?? null);
   }
-  setStamping(db, true);
-  db.run('DELETE FROM tombstones WHERE uid = ?', [doc.uid]);
-  db.run('DELETE FROM sync_waiting WHERE uid = ?', [doc.uid]);
-  settleWaiters(db, doc.uid, depth);
+  if (known.deleted.delete(doc.uid)) db.run('DELETE FROM tombstones WHERE uid = ?', [doc.uid]);
+  if (wasWaiting) {
+    db.run('DELETE FROM sync_waiting WHERE uid = ?', [doc.uid]);
+    known.waiting.delete(doc.uid);
+  }
+  known.held.set(doc.uid, doc.clock);
+  settleWaiters(db, known, doc.uid, depth);
   return 'changed';
 }
 
@@ -270,10 +396,14 @@ function broughtUpTo(db: Conn, sent: string | null, docs: readonly SyncDoc[]): s
 }
 
 /** The documents that waited for row `uid`, now here or deleted, applied again. */
-function settleWaiters(db: Conn, uid: string, depth: number): void {
-  if (depth > 4) return;
+function settleWaiters(db: Conn, known: Known, uid: string, depth: number): void {
+  if (depth > 4 || !known.anyWaiting) return;
   for (const row of db.all('SELECT uid, doc FROM sync_waiting WHERE waits = ?', [uid])) {
-    db.run('DELETE FROM sync_waiting WHERE uid = ?', [row['uid'] as BindValue]);
+    const waiter = text(row['uid']);
+    db.run('DELETE FROM sync_waiting WHERE uid = ?', [waiter]);
+    known.waiting.delete(waiter);
+    // the clock it held was its own: what the table holds now decides
+    known.held.delete(waiter);
     let waiting: unknown;
     try {
       waiting = JSON.parse(text(row['doc']));
@@ -281,7 +411,7 @@ function settleWaiters(db: Conn, uid: string, depth: number): void {
       continue;
     }
     const doc = parseDoc(waiting);
-    if (doc) applyDoc(db, doc, depth + 1);
+    if (doc) applyDoc(db, known, doc, depth + 1);
   }
 }
 
@@ -302,8 +432,14 @@ export const applyIncoming = operation(
     }
     docs.sort((a, b) => (KIND_ORDER.get(a.kind) ?? 0) - (KIND_ORDER.get(b.kind) ?? 0));
     const nothingToSend = changesAfter(db, sent, 1).length === 0;
+    let latest: string | null = null;
+    for (const doc of docs) latest = later(latest, doc.clock);
+    if (latest) observe(db, latest);
+    const known = readKnown(db, docs);
     let changed = 0;
-    for (const doc of docs) if (applyDoc(db, doc, 0) === 'changed') changed++;
+    setStamping(db, false);
+    for (const doc of docs) if (applyDoc(db, known, doc, 0) === 'changed') changed++;
+    setStamping(db, true);
     const waiting = num(db.value('SELECT count(*) FROM sync_waiting'));
     return { changed, waiting, refused, sent: nothingToSend ? broughtUpTo(db, sent, docs) : sent };
   },
@@ -335,7 +471,7 @@ export const deleteUnknown = operation(
     for (const [kind, uid] of rows) {
       if (!KINDS.includes(kind)) continue;
       if (db.first(`SELECT 1 FROM ${TABLE_OF[kind]} WHERE uid = ?`, [uid])) continue;
-      deleteHere(db, kind, uid);
+      deleteHere(db, null, kind, uid);
       count++;
     }
     return count;

@@ -27,8 +27,13 @@ import { readProgress, type SyncProgress, type SyncTarget, saveProgress } from '
 import { syncTesting } from './syncTesting';
 import type { FirstSync, SyncHooks, SyncProblem, SyncRun, SyncStatus } from './syncTypes';
 
-/** Documents a page holds, each way. */
+/** Documents a page sent to the replica holds. */
 const PAGE = 500;
+/**
+ * Documents a page applied to SQLite holds: one transaction each, so fewer
+ * and larger ones write each page of the tables' indexes fewer times.
+ */
+const APPLY_PAGE = 5000;
 /** How often committed changes are looked for while sync is on. */
 const LOOK_MS = 1500;
 /** The largest picture taken from the server. */
@@ -238,7 +243,7 @@ export async function startSync(
     for (;;) {
       const res = await local.changes({
         since: progress.applied,
-        limit: PAGE,
+        limit: APPLY_PAGE,
         include_docs: true,
         conflicts: true,
         return_docs: true,
@@ -263,7 +268,7 @@ export async function startSync(
         firstRun.done += res.results.length;
         report({ state: 'progress', done: Math.min(firstRun.done, firstRun.total), total: firstRun.total });
       }
-      if (res.results.length < PAGE) return;
+      if (res.results.length < APPLY_PAGE) return;
     }
   }
 

@@ -346,7 +346,7 @@ export async function startSync(
     firstRun = { done: 0, total: total * 2 };
     report({ state: 'progress', done: 0, total: firstRun.total });
     await new Promise<void>((resolve, reject) => {
-      PouchDB.replicate(remote, local, { batch_size: PAGE, batches_limit: 4 })
+      PouchDB.replicate(remote, local, { batch_size: 2000, batches_limit: 4 })
         .on('change', (info) => {
           if (!firstRun) return;
           firstRun.done = Math.min(info.docs_written ?? 0, total);

@@ -4,6 +4,7 @@
  * names right) and an Excel workbook (the spreadsheet library is loaded only
  * when that file is asked for). Both hold the same cells as the screen.
  */
+import { percentOf, rateOf } from '../data/presence';
 
 /** One column: an event of the group in the period. */
 export interface SquadEvent {
@@ -12,7 +13,9 @@ export interface SquadEvent {
   readonly date: string;
   readonly time: string;
   readonly title: string;
-  /** Held by today: counts as possible. */
+  /** How many members have a tick on it, guests included. */
+  readonly ticks: number;
+  /** Held: counts as possible (the presence rule's). */
   readonly counted: boolean;
 }
 
@@ -33,10 +36,8 @@ export interface Totals {
 
 /** Attended out of the events held so far in the period. */
 export function totalsOf(member: SquadMember, events: readonly SquadEvent[]): Totals {
-  const held = events.filter((e) => e.counted);
-  const attended = held.filter((e) => member.links.has(e.id)).length;
-  const possible = held.length;
-  return { attended, possible, percent: possible === 0 ? null : Math.round((attended / possible) * 100) };
+  const rate = rateOf(events.map((e) => ({ held: e.counted, attended: member.links.has(e.id) })));
+  return { ...rate, percent: percentOf(rate) };
 }
 
 /** The label of an event's column: its date and time, then its title. */

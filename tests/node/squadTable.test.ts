@@ -12,9 +12,9 @@ vi.mock('../../src/shell/screens', () => ({ onScreen: () => {}, showScreen: () =
 vi.mock('../../src/native/dialogs', () => ({ log: () => {}, messageBox: () => {} }));
 
 const EVENTS: SquadEvent[] = [
-  { id: 1, date: '2026-03-03', time: '18:00', title: 'Training, hall "B"', counted: true },
-  { id: 2, date: '2026-03-05', time: '', title: 'Treniņš', counted: true },
-  { id: 3, date: '2026-03-31', time: '18:00', title: 'Тренировка', counted: false },
+  { id: 1, date: '2026-03-03', time: '18:00', title: 'Training, hall "B"', ticks: 2, counted: true },
+  { id: 2, date: '2026-03-05', time: '', title: 'Treniņš', ticks: 2, counted: true },
+  { id: 3, date: '2026-03-31', time: '18:00', title: 'Тренировка', ticks: 1, counted: false },
 ];
 const member = (id: number, name: string, events: number[]): SquadMember => ({
   id,

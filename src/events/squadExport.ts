@@ -73,19 +73,34 @@ export function squadSheet(
   return { header, rows };
 }
 
-/** A text that a spreadsheet would take for a formula is kept as text. */
+/** The field separator: a semicolon where the language's spreadsheets take the comma for decimals. */
+export function csvSeparator(lang: string): ',' | ';' {
+  return lang === 'lv' || lang === 'ru' ? ';' : ',';
+}
+
+/**
+ * A text a spreadsheet could take for a formula: one that starts with = + - @
+ * (or their fullwidth forms), after any spaces, or with a tab or a line break.
+ */
+const FORMULA_START = /^(?:\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|[\t\r\n])/;
+
+/** A text kept as text: a leading apostrophe where it could start a formula. */
 function safeText(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
 function csvField(cell: Cell): string {
   const text = typeof cell === 'number' ? String(cell) : safeText(cell);
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  return `"${text.replaceAll('"', '""')}"`;
 }
 
-/** CSV text: comma separated, quoted where needed, lines ended with CR LF, led by a byte order mark. */
-export function toCsv(header: readonly Cell[], rows: readonly (readonly Cell[])[]): string {
-  const lines = [header, ...rows].map((row) => row.map(csvField).join(','));
+/** CSV text: every field quoted, `separator` between them, lines ended with CR LF, led by a byte order mark. */
+export function toCsv(
+  header: readonly Cell[],
+  rows: readonly (readonly Cell[])[],
+  separator: ',' | ';',
+): string {
+  const lines = [header, ...rows].map((row) => row.map(csvField).join(separator));
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
 

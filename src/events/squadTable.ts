@@ -21,6 +21,7 @@ import { onScreen, showScreen } from '../shell/screens';
 import { failedWith } from '../store/db';
 import { setPresent } from './attendance';
 import {
+  csvSeparator,
   type SquadEvent,
   type SquadMember,
   squadSheet,
@@ -360,7 +361,8 @@ function fileName(ext: string): string {
 
 function exportCsv(): void {
   const { header, rows } = sheet();
-  offerDownload(fileName('csv'), new Blob([toCsv(header, rows)], { type: 'text/csv;charset=utf-8' }));
+  const csv = toCsv(header, rows, csvSeparator(langCode()));
+  offerDownload(fileName('csv'), new Blob([csv], { type: 'text/csv;charset=utf-8' }));
 }
 
 function exportXlsx(): void {

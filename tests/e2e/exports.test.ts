@@ -176,11 +176,13 @@ describe('the squad table', () => {
     const csv = await downloaded(page, () => page.click('#squadCsv'));
     expect(csv.name).toBe('Juniors-2026-03.csv');
     const lines = csv.body.toString('utf8').split('\r\n');
-    expect(lines[0]).toBe('\uFEFFMember,2026-03-03 18:00 Training,2026-03-07 Match,Attended,Possible,%');
+    expect(lines[0]).toBe(
+      '\uFEFF"Member","2026-03-03 18:00 Training","2026-03-07 Match","Attended","Possible","%"',
+    );
     expect(lines.slice(1, 4)).toEqual([
-      'Anna,1,1,2,2,100',
-      '"Bruno, Jr.",,,0,2,0',
-      '"Čaba ""Č"" Ņikitina",1,,1,2,50',
+      '"Anna","1","1","2","2","100"',
+      '"Bruno, Jr.","","","0","2","0"',
+      '"Čaba ""Č"" Ņikitina","1","","1","2","50"',
     ]);
 
     const xlsx = await downloaded(page, () => page.click('#squadXlsx'));
@@ -197,6 +199,22 @@ describe('the squad table', () => {
       ['Bruno, Jr.', '', '', 0, 2, 0],
       ['Čaba "Č" Ņikitina', 1, '', 1, 2, 50],
     ]);
+  });
+
+  test('in Latvian the CSV is separated by semicolons, so that a name with one stays in its cell', async ({
+    open,
+  }) => {
+    const { page } = await open({ locale: 'lv-LV' });
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 10_000 })
+      .toBe('lv');
+    await sql(page, [...SEED, ["UPDATE members SET name = 'Anna; =5+5' WHERE id = 1"]]);
+    await openSquadTable(page);
+    const lines = (await downloaded(page, () => page.click('#squadCsv'))).body.toString('utf8').split('\r\n');
+    expect(lines[0]).toBe(
+      '\uFEFF"Dalībnieks";"2026-03-03 18:00 Training";"2026-03-07 Match";"Apmeklēja";"Iespējami";"%"',
+    );
+    expect(lines[1]).toBe(`"Anna; =5+5";"1";"1";"2";"2";"100"`);
   });
 
   test('the member profile and the squad table give the same rate, the trainings before the first tick counted, and one of today once it has a tick', async ({

@@ -20,6 +20,7 @@ import { notify } from '../native/notify';
 import { onScreen, showScreen } from '../shell/screens';
 import { failedWith } from '../store/db';
 import { setPresent } from './attendance';
+import { compareNames } from './names';
 import {
   csvSeparator,
   type SquadEvent,
@@ -182,7 +183,7 @@ function sorted(): SquadMember[] {
     return table.sort === 'attended' ? tot.attended : (tot.percent ?? -1);
   };
   const list = [...table.members];
-  const byName = (a: SquadMember, b: SquadMember): number => a.name.localeCompare(b.name, langCode());
+  const byName = (a: SquadMember, b: SquadMember): number => compareNames(a.name, b.name) || a.id - b.id;
   const direction = table.descending ? -1 : 1;
   // ties keep the order by name, whichever way the column runs
   list.sort((a, b) =>

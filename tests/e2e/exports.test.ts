@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs';
 import ICAL from 'ical.js';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { back, currentScreen, listMenu, openRow, type Statement, sql, stored, toast } from './app';
+import { answer, back, currentScreen, listMenu, openRow, type Statement, sql, stored, toast } from './app';
 import { test } from './fixture';
 
 /** Group 1 "Juniors" with Anna, Bruno and Čaba; two trainings of the group and one of another. */
@@ -71,6 +71,28 @@ describe('calendar files', () => {
     await page.locator('#eventProfileMenu.panel-in').waitFor();
     const file = await downloaded(page, () => page.click('#icsEventButton'));
     expect(parsedEvents(file.body.toString('utf8')).map((e) => e.summary)).toEqual(['Seniors only']);
+  });
+
+  test('events without a date stay out of the file and the coach is told; one alone gives no file', async ({
+    page,
+  }) => {
+    await sql(page, [
+      ["INSERT INTO events (id, ename, edate, etime, egroup) VALUES (9, 'Some day', '', '', 1)"],
+    ]);
+    await openGroup(page, 1);
+    const file = await downloaded(page, () => page.click('#groupIcsButton'));
+    expect(parsedEvents(file.body.toString('utf8')).map((e) => e.summary)).toEqual(['Training', 'Match']);
+    expect(await answer(page)).toBe('Events without a date were left out of the file: 1');
+
+    await back(page, 'groupProfile', 'list');
+    await openRow(page, 'events', 9);
+    await page.click('#eventProfileMenuButton');
+    await page.locator('#eventProfileMenu.panel-in').waitFor();
+    const downloads: unknown[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await page.click('#icsEventButton');
+    expect(await answer(page)).toBe('This event has no date, so it cannot go into a calendar.');
+    expect(downloads).toEqual([]);
   });
 });
 

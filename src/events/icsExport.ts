@@ -64,12 +64,12 @@ export function calendarUidPart(): string {
  * every line break (CR LF, LF or CR) as "\n". The calendar library does this
  * for the event's texts, not for the calendar's name.
  */
-export function icsText(value: string): string {
+function icsText(value: string): string {
   return value.replace(/[\\;,]/g, (c) => `\\${c}`).replace(/\r\n|\r|\n/g, '\\n');
 }
 
 /** Whether an event can go into a calendar: it has a date. */
-export function hasCalendarDay(event: CalendarEvent): boolean {
+function hasCalendarDay(event: CalendarEvent): boolean {
   return readStoredDate(event.date) !== null;
 }
 

@@ -10,7 +10,7 @@
  * through the browser's downloads.
  */
 import { squadMonths, squadTable } from '../data/links';
-import { isHeld } from '../data/presence';
+import { isHeld, type Moment } from '../data/presence';
 import { DAY_SHORT_NAMES, MONTH_NAMES, readStoredDate, toStoredDate } from '../locale/dates';
 import { langCode, t } from '../locale/ln';
 import { momentOf, SEASON_START_MONTH } from '../members/presence';
@@ -135,7 +135,7 @@ function fillPeriods(months: string[]): void {
 // ---- reading ----
 
 /** Whether an event of the table counts as possible at moment `at`: the presence rule's. */
-function counts(event: Omit<SquadEvent, 'counted'>, at: ReturnType<typeof momentOf>): boolean {
+function counts(event: Omit<SquadEvent, 'counted'>, at: Moment): boolean {
   return isHeld({ date: event.date, time: event.time, ticked: event.ticks > 0 }, at);
 }
 

@@ -23,7 +23,9 @@ import { langCode, t } from '../locale/ln';
 import { facebookCall } from '../members/facebook';
 import { exec } from '../native/bridge';
 import { log, messageBox } from '../native/dialogs';
+import { showToast } from '../native/notificationAlert';
 import { notify } from '../native/notify';
+import { canShareBySheet, shareEvent } from '../native/shareEvent';
 import { busy } from '../shell/busy';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
 import { attachDatePicker, attachTimePicker, setDatePickerValue } from '../shell/pickers';
@@ -429,6 +431,25 @@ export function prepareFacebookLink(): void {
   facebookCall('shareEvent', shownId('eventProfile'));
 }
 
+/** Shares the stored event through the phone's share sheet, with its PDF report where the browser takes files. */
+export function shareEventBySheet(): void {
+  const id = shownEvent();
+  if (id === null) {
+    notify('notice.saveEventFirst');
+    return;
+  }
+  closePanelMenu();
+  // the report is made first (the PDF maker loads at its first use)
+  busy.show();
+  shareEvent(id, () => busy.hide()).then(
+    (outcome) => log(outcome === 'shared' ? 'Event shared through the share sheet' : 'Share sheet closed'),
+    (err: unknown) => {
+      log('Share failed: ' + (err instanceof Error ? err.message : String(err)));
+      showToast(t('share.failed'));
+    },
+  );
+}
+
 /** The event's pictures, for a stored event only. */
 export function showEventImages(): void {
   const id = shownEvent();
@@ -457,6 +478,9 @@ export function registerEventProfileScreen(): void {
   onTap('eventProfileMenuButton', openPanelMenu);
   onTap('createPDFButton', generatePDF);
   onTap('shareEventButton', prepareFacebookLink);
+  onTap('shareSheetButton', shareEventBySheet);
+  // a browser without a share sheet has no such entry; Facebook's is facebook.ts's
+  if (!canShareBySheet()) byId('shareSheetButton')?.closest('li')?.classList.add('hidden');
   onTap('eventImagesButton', showEventImages);
   onTap('copyEventButton', copyEvent);
   onTap('deleteEventButton', () => openPopup('deleteEventDialog'));

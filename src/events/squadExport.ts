@@ -4,6 +4,7 @@
  * names right) and an Excel workbook (the spreadsheet library is loaded only
  * when that file is asked for). Both hold the same cells as the screen.
  */
+import { percentOf, rateOf } from '../data/presence';
 
 /** One column: an event of the group in the period. */
 export interface SquadEvent {
@@ -12,7 +13,9 @@ export interface SquadEvent {
   readonly date: string;
   readonly time: string;
   readonly title: string;
-  /** Held by today: counts as possible. */
+  /** How many members have a tick on it, guests included. */
+  readonly ticks: number;
+  /** Held: counts as possible (the presence rule's). */
   readonly counted: boolean;
 }
 
@@ -33,10 +36,8 @@ export interface Totals {
 
 /** Attended out of the events held so far in the period. */
 export function totalsOf(member: SquadMember, events: readonly SquadEvent[]): Totals {
-  const held = events.filter((e) => e.counted);
-  const attended = held.filter((e) => member.links.has(e.id)).length;
-  const possible = held.length;
-  return { attended, possible, percent: possible === 0 ? null : Math.round((attended / possible) * 100) };
+  const rate = rateOf(events.map((e) => ({ held: e.counted, attended: member.links.has(e.id) })));
+  return { ...rate, percent: percentOf(rate) };
 }
 
 /** The label of an event's column: its date and time, then its title. */
@@ -72,19 +73,34 @@ export function squadSheet(
   return { header, rows };
 }
 
-/** A text that a spreadsheet would take for a formula is kept as text. */
+/** The field separator: a semicolon where the language's spreadsheets take the comma for decimals. */
+export function csvSeparator(lang: string): ',' | ';' {
+  return lang === 'lv' || lang === 'ru' ? ';' : ',';
+}
+
+/**
+ * A text a spreadsheet could take for a formula: one that starts with = + - @
+ * (or their fullwidth forms), after any spaces, or with a tab or a line break.
+ */
+const FORMULA_START = /^(?:\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|[\t\r\n])/;
+
+/** A text kept as text: a leading apostrophe where it could start a formula. */
 function safeText(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
 function csvField(cell: Cell): string {
   const text = typeof cell === 'number' ? String(cell) : safeText(cell);
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  return `"${text.replaceAll('"', '""')}"`;
 }
 
-/** CSV text: comma separated, quoted where needed, lines ended with CR LF, led by a byte order mark. */
-export function toCsv(header: readonly Cell[], rows: readonly (readonly Cell[])[]): string {
-  const lines = [header, ...rows].map((row) => row.map(csvField).join(','));
+/** CSV text: every field quoted, `separator` between them, lines ended with CR LF, led by a byte order mark. */
+export function toCsv(
+  header: readonly Cell[],
+  rows: readonly (readonly Cell[])[],
+  separator: ',' | ';',
+): string {
+  const lines = [header, ...rows].map((row) => row.map(csvField).join(separator));
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
 

@@ -10,23 +10,21 @@
  * picture storage, `facebookID` and `facebookToken`, and answers { id }.
  *
  * "shareEvent" with an event id: the event's title, date, time and
- * participants as text, with its PDF report, go to the phone's share sheet
- * where the browser has one; elsewhere to Facebook's share dialog, whose post
- * id (when Facebook gives one) is kept in the event's `facebookID`.
+ * participants as text go to Facebook's share dialog, whose post id (when
+ * Facebook gives one) is kept in the event's `facebookID`. The phone's share
+ * sheet is shareEvent.ts's, in every build.
  *
  * Failures answer { code, message }. The sign-in's token is kept in the
  * browser's storage for this app, outside the database (so that no backup
  * file carries it), and is never logged, shown or written to a member row.
  */
 import {
-  eventToShare,
   keepSharedPost,
   type LinkedMember,
   linkedMembers,
   memberStored,
   writePerson,
 } from '../data/facebook';
-import { type LangCode, storedToLongDisplay } from '../locale/dates';
 import { t } from '../locale/ln';
 import { type NativeFailure, type NativeSuccess, registerService } from './bridge';
 import { log } from './dialogs';
@@ -34,9 +32,9 @@ import { dialogAnswer, newState, openDialogWindow, redirectAddress } from './fac
 import { facebookError, facebookFailure } from './facebookErrors';
 import { type FacebookPerson, fetchFriends, fetchMe } from './facebookGraph';
 import { type FacebookSettings, facebookSettings, GRAPH_VERSION } from './facebookSettings';
-import { type EventRecord, renderPdf, reportDocument, reportFileName } from './generateReport';
 import { type ChooserEntry, choosePerson } from './personChooser';
 import { storePicture } from './pictureStore';
+import { type SharedEvent, sharedEvent, shareText } from './shareEvent';
 
 const TOKEN_KEY = 'brelvo.facebookToken';
 const SCOPE = 'public_profile,user_friends';
@@ -219,77 +217,10 @@ async function importPerson(
 
 // ---- "shareEvent" ----
 
-interface SharedEvent {
-  readonly record: EventRecord;
-  readonly time: string;
-}
-
 async function readEvent(eventId: number): Promise<SharedEvent> {
-  const event = await fromDatabase(eventToShare(eventId));
+  const event = await fromDatabase(sharedEvent(eventId));
   if (!event) throw facebookError('no-event', `Event ${eventId} is not stored.`);
-  const lang = document.documentElement.lang;
-  const langCode: LangCode = lang === 'lv' || lang === 'ru' ? lang : 'en';
-  return {
-    record: {
-      name: event.ename,
-      date: storedToLongDisplay(event.edate, langCode),
-      coach: event.coach === '' ? '-' : event.coach,
-      desc: event.edesc,
-      members: event.participants.map((name) => ({ name })),
-    },
-    time: event.etime,
-  };
-}
-
-/** The text of a share: title, date and time, and the participants. */
-export function shareText(event: SharedEvent, participantsLabel: string): string {
-  const { record, time } = event;
-  const when = time === '' ? record.date : `${record.date}, ${time}`;
-  const lines = [record.name, when];
-  if (record.desc !== '') lines.push(record.desc);
-  const names = record.members.map((m) => m.name);
-  lines.push(`${participantsLabel} (${names.length}): ${names.length > 0 ? names.join(', ') : '-'}`);
-  return lines.join('\n');
-}
-
-async function pdfFile(record: EventRecord): Promise<File | null> {
-  try {
-    const bytes = await renderPdf(reportDocument(record, document.documentElement.lang));
-    return new File([bytes.slice()], reportFileName(record), { type: 'application/pdf' });
-  } catch (err) {
-    log('Share without the PDF report: ' + (err instanceof Error ? err.message : String(err)));
-    return null;
-  }
-}
-
-function errorName(err: unknown): string {
-  return typeof err === 'object' && err !== null && 'name' in err ? String(err.name) : '';
-}
-
-/** The phone's share sheet; when the tap has gone stale meanwhile, one more tap on a sheet of ours opens it. */
-async function shareBySheet(data: ShareData, title: string): Promise<void> {
-  try {
-    await navigator.share(data);
-    return;
-  } catch (err) {
-    if (errorName(err) === 'AbortError') throw facebookError('cancelled', 'The share sheet was closed.');
-    if (errorName(err) !== 'NotAllowedError') {
-      throw facebookError('share-failed', `The share sheet failed: ${errorName(err) || String(err)}`);
-    }
-  }
-  const tapped = await choosePerson([{ name: title, picture: 'pics/f32.png', note: t('event.tapToShare') }], {
-    title: t('buttons.share'),
-    filter: t('member.filterPeople'),
-    cancel: t('chooser.cancel'),
-    none: '',
-  });
-  if (tapped === null) throw facebookError('cancelled', 'The share was not started.');
-  try {
-    await navigator.share(data);
-  } catch (err) {
-    if (errorName(err) === 'AbortError') throw facebookError('cancelled', 'The share sheet was closed.');
-    throw facebookError('share-failed', `The share sheet failed: ${errorName(err) || String(err)}`);
-  }
+  return event;
 }
 
 async function shareByDialog(
@@ -326,17 +257,10 @@ async function shareEventNow(
   settings: FacebookSettings,
   eventId: number,
   popup: Window | null,
-): Promise<{ shared: 'sheet' | 'dialog'; postId: string | null }> {
+): Promise<{ shared: 'dialog'; postId: string | null }> {
   const event = await readEvent(eventId);
   const message = shareText(event, t('event.shareParticipants'));
-  if (popup === null) {
-    const file = await pdfFile(event.record);
-    const data: ShareData = { title: event.record.name, text: message };
-    if (file && navigator.canShare?.({ files: [file] })) data.files = [file];
-    await shareBySheet(data, event.record.name);
-    // where the sheet sent it is not known: nothing is kept
-    return { shared: 'sheet', postId: null };
-  }
+  if (popup === null) throw facebookError('popup-blocked', 'No window for the share dialog.');
   return { shared: 'dialog', postId: await shareByDialog(settings, popup, eventId, message) };
 }
 
@@ -400,9 +324,7 @@ function shareEvent(
     failure(facebookFailure(facebookError('no-event', `Not an event id: ${String(args[0])}`)));
     return;
   }
-  serve(success, failure, typeof navigator.share !== 'function', (popup) =>
-    shareEventNow(settings, eventId, popup),
-  );
+  serve(success, failure, true, (popup) => shareEventNow(settings, eventId, popup));
 }
 
 /** Registers the service when this build has a Facebook app; without one the service does not exist. */

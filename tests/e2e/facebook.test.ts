@@ -248,46 +248,20 @@ describe('share an event', () => {
     expect(logs.some((l) => l.startsWith('Facebook contact'))).toBe(false);
   });
 
-  test('with Web Share the phone gets the text and the PDF report, and nothing is stored', async ({
+  test("Facebook's share dialog opens, even where the browser has a share sheet, and the post id it answers marks the event", async ({
     open,
   }) => {
-    const { page, logs } = await open(FACEBOOK);
-    await page.addInitScript(() => {
-      const shared: unknown[] = [];
-      Object.assign(window, { shared });
-      Object.defineProperty(navigator, 'canShare', { value: () => true });
-      Object.defineProperty(navigator, 'share', {
-        value: async (data: ShareData) => {
-          const file = data.files?.[0];
-          const head = file ? new TextDecoder().decode((await file.arrayBuffer()).slice(0, 5)) : '';
-          shared.push({
-            title: data.title,
-            text: data.text,
-            file: file && { name: file.name, type: file.type, head },
+    const { page, errors } = await open({
+      ...FACEBOOK,
+      prepare: (context) =>
+        context.addInitScript(() => {
+          Object.defineProperty(navigator, 'share', {
+            value: async () => {
+              throw new Error('the share sheet is not the Facebook entry');
+            },
           });
-        },
-      });
+        }),
     });
-    await page.reload();
-    await started(page);
-    await openSharedEvent(page);
-    await expect.poll(() => logs.includes('Facebook contact successfully')).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([
-      {
-        title: 'Training',
-        text: TEXT,
-        file: { name: 'Brelvo - Training - 2015-03-09.pdf', type: 'application/pdf', head: '%PDF-' },
-      },
-    ]);
-    expect(await eventMark(page)).toEqual({ facebookID: null });
-    expect((await seen()).shares).toEqual([]);
-  });
-
-  test("without Web Share Facebook's share dialog opens, and the post id it answers marks the event", async ({
-    open,
-  }) => {
-    const { page, errors } = await open(FACEBOOK);
-    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await openSharedEvent(page);
     await expect.poll(() => eventMark(page)).toEqual({ facebookID: POST_ID });
     expect((await seen()).shares).toEqual([TEXT]);

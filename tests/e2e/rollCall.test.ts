@@ -89,11 +89,11 @@ describe('roll call', () => {
     expect(rows).toEqual([{ id: 50 }]);
   });
 
-  test('a member of another group is found by name and joins as a guest; the list counts the group', async ({
+  test('a member of another group is found by name, whatever its case and marks, and joins as a guest; the list counts the group', async ({
     page,
   }) => {
     await openRollCall(page);
-    await page.fill('#rollCallSearch', 'ōzo');
+    await page.fill('#rollCallSearch', 'OZO');
     await page.locator('#rollCallFound .roll-call-row').click();
     await expect.poll(() => page.locator('#rollCallGuests .roll-call-row').count()).toBe(1);
     expect(await page.locator('#rollCallGuests').innerText()).toContain('Olga Ōzola');

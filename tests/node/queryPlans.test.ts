@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { CALENDAR_EVENTS_SQL } from '../../src/data/events';
 import { GROUP_MEMBERS_SQL } from '../../src/data/groups';
-import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/data/links';
+import { GROUP_PART_SQL, OTHERS_SQL, SQUAD_EVENTS_SQL } from '../../src/data/links';
 import {
   EVENT_CHANGE_LOG,
   EVENT_CHANGES_SQL,
   EVENT_LIST_SQL,
   EVENT_LIST_TOP_SQL,
 } from '../../src/data/lists';
+import { MEMBER_EVENTS_SQL } from '../../src/data/presence';
 import { EVENT_MONTH_SQL, EVENT_YEAR_SQL, MEMBER_MONTH_SQL, MEMBER_YEAR_SQL } from '../../src/data/reports';
 import { CREATE_INDEXES, CREATE_TABLES } from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
@@ -37,6 +38,8 @@ const QUERIES: ReadonlyArray<readonly [name: string, sql: string, args: unknown[
   ["a member's month chart", MEMBER_MONTH_SQL, [1, '2020-01-01', '2020-01-31']],
   ["everyone's year chart", EVENT_YEAR_SQL, ['2020-01-01', '2020-12-31']],
   ["everyone's month chart", EVENT_MONTH_SQL, ['2020-01-01', '2020-01-31']],
+  ["a member's presence rate", MEMBER_EVENTS_SQL, [1, 1, '2020-12-31']],
+  ["the squad table's events with their ticks", SQUAD_EVENTS_SQL, [1, '2020-03-01', '2020-03-31']],
 ];
 
 async function plan(sql: string, args: unknown[]): Promise<string[]> {

@@ -49,7 +49,7 @@ describe('a browser without synchronous file access', () => {
         .poll(() => page.locator('#stoppedScreen h1').innerText())
         .toBe('Brelvo cannot keep its data here');
       const text = await page.locator('#stoppedScreen p').innerText();
-      expect(text).toContain('synchronous file access');
+      expect(text).toContain('synchronous access to its private files');
       expect(text).toContain('Firefox 114 or later');
       expect(await page.locator('#recoveryScreen').count()).toBe(0);
       expect(logs.some((line) => line.startsWith('storage: this browser cannot keep the database: '))).toBe(

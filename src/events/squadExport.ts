@@ -1,7 +1,7 @@
 /**
  * The squad table as data, and its two files: CSV (RFC 4180, UTF-8 with a
  * byte order mark so that spreadsheet programs read Latvian and Cyrillic
- * names right) and an Excel workbook (the spreadsheet library is loaded only
+ * names right) and an Excel workbook (its writer, ./xlsx.ts, is loaded only
  * when that file is asked for). Both hold the same cells as the screen.
  */
 import { percentOf, rateOf } from '../data/presence';
@@ -104,10 +104,27 @@ export function toCsv(
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
 
-/** A worksheet name Excel accepts: at most 31 characters, none of : \ / ? * [ ]. */
+/**
+ * A worksheet name Excel accepts: at most 31 characters, none of : \\ / ? * [ ]
+ * nor a control character, no apostrophe at either end, and not "History",
+ * which Excel keeps for itself.
+ */
 export function sheetName(title: string): string {
-  const cleaned = title.replace(/[:\\/?*[\]]/g, ' ').trim();
-  return (cleaned || 'Sheet1').slice(0, 31);
+  const cleaned = title
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+    .replace(/[:\\/?*[\]\u0000-\u001f\u007f]/g, ' ')
+    .trim()
+    .replace(/^'+|'+$/g, '')
+    .trim();
+  let name = '';
+  // whole characters only: a letter outside the basic plane counts two towards the 31
+  for (const char of cleaned) {
+    if (name.length + char.length > 31) break;
+    name += char;
+  }
+  name = name.trimEnd().replace(/'+$/, '');
+  if (name === '') return 'Sheet1';
+  return name.toLowerCase() === 'history' ? `${name} 1` : name;
 }
 
 /** The workbook's bytes: one sheet with a bold, frozen header row and the member names frozen at the left. */
@@ -115,18 +132,14 @@ export async function toXlsx(
   title: string,
   header: readonly Cell[],
   rows: readonly (readonly Cell[])[],
-): Promise<ArrayBuffer> {
-  const { default: ExcelJS } = await import('exceljs');
-  const workbook = new ExcelJS.Workbook();
-  workbook.creator = 'Brelvo';
-  const sheet = workbook.addWorksheet(sheetName(title), {
-    views: [{ state: 'frozen', xSplit: 1, ySplit: 1 }],
+): Promise<Uint8Array<ArrayBuffer>> {
+  const { workbookBytes } = await import('./xlsx');
+  // a workbook keeps text as text, and a cell without a tick blank: nothing to guard against here
+  return workbookBytes({
+    name: sheetName(title),
+    rows: [header, ...rows],
+    boldRows: 1,
+    frozen: { rows: 1, columns: 1 },
+    widths: [Math.min(40, Math.max(12, ...rows.map((r) => String(r[0] ?? '').length + 2)))],
   });
-  sheet.addRow([...header]);
-  // a workbook keeps text as text: nothing to guard against here
-  for (const row of rows) sheet.addRow([...row]);
-  sheet.getRow(1).font = { bold: true };
-  sheet.getColumn(1).width = Math.min(40, Math.max(12, ...rows.map((r) => String(r[0] ?? '').length + 2)));
-  const bytes = await workbook.xlsx.writeBuffer();
-  return bytes as ArrayBuffer;
 }

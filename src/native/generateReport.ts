@@ -11,7 +11,7 @@ import { errorText } from './notify';
  * event's title, date, leader and description, then the numbered list of
  * participants), hands the file to the browser as a download named after the
  * event and its day, opens it in a new tab where the browser shows PDFs
- * itself, and answers the file name. Every text of the record is written as
+ * itself and its download did not open it already, and answers the file name. Every text of the record is written as
  * plain text.
  *
  * pdfmake and its fonts (about 2.5 MB) are loaded on the first report only.
@@ -306,10 +306,19 @@ export async function renderPdf(doc: TDocumentDefinitions): Promise<Uint8Array> 
 // The opened tab reads the file at once, but may be reloaded a while later.
 const KEEP_URL_MS = 10 * 60_000;
 
+/**
+ * Firefox opens a downloaded PDF in a tab of its own (its default for PDFs,
+ * "Open in Firefox"): no feature says so, only its name does.
+ */
+function downloadOpensPdf(): boolean {
+  return /\bFirefox\//.test(navigator.userAgent);
+}
+
 function offerFile(fileName: string, bytes: Uint8Array): void {
   const url = offerDownload(fileName, new Blob([bytes.slice()], { type: 'application/pdf' }), KEEP_URL_MS);
-  // Only where the browser shows PDFs itself: elsewhere a new tab would just download it twice.
-  if (navigator.pdfViewerEnabled === true) {
+  // Opened in a tab only where the browser shows PDFs itself and the download did not open it
+  // already: elsewhere the coach would get the same report twice.
+  if (navigator.pdfViewerEnabled === true && !downloadOpensPdf()) {
     try {
       window.open(url, '_blank');
     } catch {

@@ -14,7 +14,9 @@ export type WorkerRequest =
         | 'export'
         | 'readSafetyCopy'
         | 'startEmpty'
-        | 'warm';
+        | 'warm'
+        // answered before SQLite loads: the browser's storage limit, or null
+        | 'probe';
     }
   | {
       readonly id: number;

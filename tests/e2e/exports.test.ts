@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import ExcelJS from 'exceljs';
 import ICAL from 'ical.js';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
+import { readXlsx } from '../node/readXlsx';
 import { answer, back, currentScreen, listMenu, openRow, type Statement, sql, stored, toast } from './app';
 import { test } from './fixture';
 
@@ -209,17 +209,14 @@ describe('the squad table', () => {
 
     const xlsx = await downloaded(page, () => page.click('#squadXlsx'));
     expect(xlsx.name).toBe('Juniors-2026-03.xlsx');
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(xlsx.body as unknown as ArrayBuffer);
-    const sheet = workbook.worksheets[0];
-    expect(sheet?.name).toBe('Juniors');
-    const values: unknown[][] = [];
-    sheet?.eachRow((row) => values.push((row.values as unknown[]).slice(1)));
-    expect(values).toEqual([
+    const sheet = readXlsx(xlsx.body);
+    expect(sheet.name).toBe('Juniors');
+    // a cell without a tick is no cell at all: blank, not an empty text
+    expect(sheet.rows).toEqual([
       ['Member', '2026-03-03 18:00 Training', '2026-03-07 Match', 'Attended', 'Possible', '%'],
       ['Anna', 1, 1, 2, 2, 100],
-      ['Bruno, Jr.', '', '', 0, 2, 0],
-      ['Čaba "Č" Ņikitina', 1, '', 1, 2, 50],
+      ['Bruno, Jr.', null, null, 0, 2, 0],
+      ['Čaba "Č" Ņikitina', 1, null, 1, 2, 50],
     ]);
   });
 

@@ -3,13 +3,15 @@
  * on loopback for the browser tests. What it answers is set by the tests
  * through POST /__scenario; what it was asked is read from GET /__seen.
  * Tokens it gives are "token-1", "token-2", ...; any other token is refused
- * as expired (code 190).
+ * as expired (code 190). Only the Graph version the app is built with is
+ * served.
  */
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { GRAPH_VERSION } from '../../src/native/facebookSettings';
 
-export const GRAPH_VERSION = 'v21.0';
+export { GRAPH_VERSION };
 
 export interface Scenario {
   /** How the login dialog ends. */

@@ -106,6 +106,23 @@ export function storedPictureName(address: string): string | null {
 // Object URLs of copies already read, by address; a missing file is remembered as null.
 const shownUrls = new Map<string, Promise<string | null>>();
 
+/**
+ * Removes the stored copy at `address`, which no row may refer to any more;
+ * any other address, or a copy already gone, is left as it is.
+ */
+export async function removeStoredPicture(address: string): Promise<void> {
+  const name = storedPictureName(address);
+  if (name === null) return;
+  const shown = shownUrls.get(address);
+  shownUrls.delete(address);
+  void shown?.then((url) => url !== null && URL.revokeObjectURL(url));
+  try {
+    await (await directory()).removeEntry(name);
+  } catch (err) {
+    if (!(err instanceof DOMException && err.name === 'NotFoundError')) throw err;
+  }
+}
+
 function objectUrlOf(name: string): Promise<string | null> {
   return directory()
     .then((dir) => dir.getFileHandle(name))

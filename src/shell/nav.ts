@@ -7,6 +7,7 @@ import { errorText } from '../native/notify';
 import { database } from '../store/db';
 import { releaseDatabase } from '../store/engine-worker';
 import { currentScreen, f7, goBack, navigate, type ScreenName } from './screens';
+import { registerMessagesPerScreen } from './undo';
 
 /** The panel menu of each screen that has one. */
 const PANELS: Partial<Record<ScreenName, string>> = {
@@ -217,7 +218,10 @@ const COMMON_ENTRIES: ReadonlyMap<string, () => void> = new Map([
 let backKeyRegistered = false;
 let menuKeyRegistered = false;
 
-/** The hardware back key, and the two buttons of the exit question. */
+/**
+ * The hardware back key, the buttons of the exit question, and the
+ * messages, which go with the screen they were shown on.
+ */
 export function registerBackKey(): void {
   if (backKeyRegistered) return;
   backKeyRegistered = true;
@@ -227,6 +231,7 @@ export function registerBackKey(): void {
     exitCancel: () => closePopup('exitAppPopup'),
     exitYes: exitFromApp,
   });
+  registerMessagesPerScreen();
 }
 
 /**

@@ -225,7 +225,7 @@ describe('the events tab at 10,000 events', () => {
     expect(await page.locator('#li_4').count()).toBe(1);
     expect(await page.locator('#li_6').count()).toBe(1);
     // and Undo puts the row back between them
-    await page.click('#undoBar .undo-button');
+    await page.click('#nativeToast .toast-action');
     await page.locator('#li_5').waitFor();
     const ids = await rowIds(page);
     expect(ids.slice(ids.indexOf('li_6'), ids.indexOf('li_4') + 1)).toEqual([
@@ -282,7 +282,7 @@ describe('the events tab at 10,000 events', () => {
     await page.locator(`#li_${MEMBERS - 1}`).waitFor({ state: 'detached' });
     expect(await page.locator(`#li_${MEMBERS - 2}`).count()).toBe(1);
     // Undo draws the tab again from the database, where the coach was
-    await page.click('#undoBar .undo-button');
+    await page.click('#nativeToast .toast-action');
     await page.locator(`#li_${MEMBERS - 1}`).waitFor();
     expect(await visibleIds(page)).toEqual(
       expect.arrayContaining([`li_${MEMBERS - 2}`, `li_${MEMBERS - 1}`]),

@@ -6,7 +6,8 @@ import { exitApp, onBackKey, onEscapeKey, onMenuKey } from '../native/keys';
 import { errorText } from '../native/notify';
 import { database } from '../store/db';
 import { releaseDatabase } from '../store/engine-worker';
-import { currentScreen, f7, goBack, navigate, type ScreenName } from './screens';
+import { databaseReplacements } from '../store/websql';
+import { currentScreen, f7, goBack, navigate, redraw, type ScreenName } from './screens';
 import { registerMessagesPerScreen } from './undo';
 
 /** The panel menu of each screen that has one. */
@@ -132,10 +133,24 @@ export function exitFromApp(): void {
 
 export type BackupAction = 'backup' | 'restore';
 
-/** Copies the database out ("backup") or back ("restore") through the native backup service. */
+/**
+ * Copies the database out ("backup") or back ("restore") through the native
+ * backup service. Once a restore has replaced the database, the list draws
+ * the tab it shows again at once: rows of the data replaced must not stay on
+ * screen (nor the tip of a list that was empty).
+ */
 export function backup(action: BackupAction): void {
   closePanelMenu();
-  exec('BackupDatabase', action, ['BrelvoDB'], DBPluginResultHandler, DBPluginResultHandler);
+  const before = databaseReplacements();
+  const answered = (response: unknown): void => {
+    DBPluginResultHandler(response);
+    if (databaseReplacements() === before) return;
+    // each draws only while its tab is the one shown
+    redraw('events');
+    redraw('members');
+    redraw('groups');
+  };
+  exec('BackupDatabase', action, ['BrelvoDB'], answered, answered);
 }
 
 /** Shows the backup service's answer, success or failure alike, as it is. */

@@ -15,7 +15,7 @@ import { errorText, nativePluginErrorHandler, notify } from '../native/notify';
 import { showPicture as displayPicture } from '../native/pictureStore';
 import { MEMBER_NO_PICTURE, TOUCH_TO_PICTURE } from '../pics/defaults';
 import { busy } from '../shell/busy';
-import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
+import { closePanelMenu, closePopup, guardUnsaved, openPanelMenu, openPopup } from '../shell/nav';
 import { attachDatePicker, setDatePickerValue } from '../shell/pickers';
 import {
   navigate,
@@ -79,6 +79,38 @@ function showPicture(address: string): void {
 let showing = 0;
 let shown = false;
 
+// ---- changes not saved ----
+
+/** What the form shows, as far as SAVE would store it. */
+function formState(): string {
+  const c = controls();
+  return JSON.stringify([
+    c.name.value,
+    c.email.value,
+    c.phone.value,
+    c.birthday.value,
+    c.notes.value,
+    c.coach.checked,
+    // SAVE stores "no picture" for the placeholder: both show the placeholder
+    state.picturePath === undefined || state.picturePath === MEMBER_NO_PICTURE
+      ? TOUCH_TO_PICTURE
+      : state.picturePath,
+  ]);
+}
+
+// The form as it was last filled or saved; null while a stored member is still being read.
+let savedState: string | null = null;
+const EMPTY_FORM = JSON.stringify(['', '', '', '', '', false, TOUCH_TO_PICTURE]);
+
+function formSaved(): void {
+  savedState = formState();
+}
+
+/** Whether the form holds what SAVE has not stored (typed, picked or taken from a contact). */
+export function memberFormChanged(): boolean {
+  return shown && savedState !== null && formState() !== savedState;
+}
+
 // ---- reading ----
 
 /** Reads the member the screen shows and fills the form, unless the coach has left meanwhile. */
@@ -121,6 +153,7 @@ function fillForm(member: MemberRow | null): void {
     c.fblink.checked = true;
     setKeyedText(c.fblinkText, 'member.fblink_yes');
   }
+  formSaved();
   busy.hide();
 }
 
@@ -130,6 +163,8 @@ function fillForm(member: MemberRow | null): void {
  */
 function memberGone(): void {
   setShownId('profile', null);
+  // what the form shows is stored nowhere now
+  savedState = EMPTY_FORM;
   setKeyedText(controls().facebookEntry, 'buttons.importFB');
   messageBox(t('messages.memberGone'));
 }
@@ -180,10 +215,12 @@ export function saveMember(): void {
   const id = shownId('profile');
   const stored = isStoredId(id);
   const asked = showing;
+  const sent = formState();
   saving
     .run(() => storeMember(stored ? id : null, formFields()))
     .then((written) => {
       busy.hide();
+      if (asked === showing) savedState = sent;
       if (!stored) {
         if (asked === showing) setShownId('profile', written);
         notify('notice.memberAdded');
@@ -273,12 +310,14 @@ function beforeShow(): void {
   const c = controls();
   state.MemberDate = '';
   if (isStoredId(shownId('profile'))) {
+    savedState = null;
     readShownMember();
     setKeyedText(c.facebookEntry, 'buttons.updateFB');
   } else {
     // The fields were emptied when the screen was last left.
     showPicture(TOUCH_TO_PICTURE);
     setKeyedText(c.facebookEntry, 'buttons.importFB');
+    formSaved();
   }
   state.activePage = 'memberProfile';
 }
@@ -312,6 +351,7 @@ export function registerMemberProfileScreen(): void {
   onScreen('profile', 'set-up', setUp);
   onScreen('profile', 'before-show', beforeShow);
   onScreen('profile', 'hidden', hidden);
+  guardUnsaved('profile', memberFormChanged);
 }
 
 /** The change handler of the birthday field `mdate`: keeps the picked date in `MemberDate`. */

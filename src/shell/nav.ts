@@ -158,6 +158,56 @@ export function DBPluginResultHandler(response: unknown): void {
   messageBox(typeof response === 'string' ? response : errorText(response));
 }
 
+// ---- leaving a form with changes not saved ----
+
+/** The form screens' "holds what SAVE has not stored": Back asks before it drops that. */
+const unsavedForms = new Map<ScreenName, () => boolean>();
+
+/**
+ * Screen `screen` holds a form whose changes are lost when it is left:
+ * `unsaved` tells whether it holds any now. Back, by any way (the header's
+ * BACK, the back key, Escape), then asks "Discard the changes?" first; a
+ * form without changes goes back at once.
+ */
+export function guardUnsaved(screen: ScreenName, unsaved: () => boolean): void {
+  unsavedForms.set(screen, unsaved);
+}
+
+function holdsUnsaved(): boolean {
+  return unsavedForms.get(currentScreen())?.() ?? false;
+}
+
+/** One step back, unless the form on the screen holds changes: then the question comes first. */
+function backFromScreen(): void {
+  if (holdsUnsaved()) openPopup('discardPopup');
+  else goBack();
+}
+
+/** The question's "Discard": the changes are dropped as the screen is left. */
+function discardAndGoBack(): void {
+  closePopup('discardPopup');
+  goBack();
+}
+
+/**
+ * The header's BACK link of a form with changes asks too: its tap is taken
+ * before the UI kit's router sees it (which would go back at once).
+ */
+function guardBackLinks(): void {
+  window.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const onScreen = target?.closest('.navbar a.back')?.closest('.view-main .page-current');
+      if (!onScreen || !holdsUnsaved()) return;
+      event.preventDefault();
+      event.stopPropagation();
+      openPopup('discardPopup');
+    },
+    true,
+  );
+}
+
 // ---- hardware keys ----
 
 function backKeyDown(): void {
@@ -177,7 +227,7 @@ function backKeyDown(): void {
     openExitPopup();
     return;
   }
-  goBack();
+  backFromScreen();
 }
 
 /**
@@ -234,7 +284,8 @@ let backKeyRegistered = false;
 let menuKeyRegistered = false;
 
 /**
- * The hardware back key, the buttons of the exit question, and the
+ * The hardware back key and the screens' BACK links (with the question of a
+ * form that holds changes), the buttons of the exit question, and the
  * messages, which go with the screen they were shown on.
  */
 export function registerBackKey(): void {
@@ -242,9 +293,12 @@ export function registerBackKey(): void {
   backKeyRegistered = true;
   onBackKey(backKeyDown);
   onEscapeKey(escapeKeyDown);
+  guardBackLinks();
   delegateById({
     exitCancel: () => closePopup('exitAppPopup'),
     exitYes: exitFromApp,
+    discardKeep: () => closePopup('discardPopup'),
+    discardYes: discardAndGoBack,
   });
   registerMessagesPerScreen();
 }

@@ -8,8 +8,8 @@ import { serviceText } from './texts';
  * see below), like the phone's own toast, with the text of a key of the
  * catalogue's "notice" section in the coach's language. One message stands
  * at a time: a new one takes the place of the one showing, an Undo offer
- * included. A message may carry one action (the Undo). Its text wraps, up to
- * two lines, rather than being cut.
+ * included. A message may carry one action (the Undo). Its text wraps to a
+ * second line rather than being cut.
  *
  * A message never covers what the coach has just touched (the row tapped)
  * nor a list of search results (an element marked `data-keep-visible`): when
@@ -185,11 +185,6 @@ export function hideMessage(which?: number): void {
   if (!barEl) return;
   barEl.classList.remove('native-toast-shown', 'toast-at-top');
   if (actionEl) actionEl.hidden = true;
-}
-
-/** The number of the message showing now; 0 when none is. */
-export function messageShowing(): number {
-  return standing;
 }
 
 export function registerNotificationAlert(): void {

@@ -242,7 +242,7 @@ function showTodayControl(shown: boolean): void {
  * today (or of the next day to come) at the top of the screen; with none to
  * come, the top of the list.
  */
-export function scrollToToday(): void {
+function scrollToToday(): void {
   const list = listRows();
   const today = todayStored();
   let day: string | null = null;

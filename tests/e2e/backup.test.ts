@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { loadSqlite } from '../../src/store/engine-memory';
 import { VERSION_1_SCHEMA } from '../node/support';
-import { answer, currentScreen, listMenu, sql, started } from './app';
+import { answer, listMenu, sql, started } from './app';
 import { type OpenedApp, openApp } from './browser';
 import { test } from './fixture';
 
@@ -71,7 +71,7 @@ function today(page: Page): Promise<string> {
   });
 }
 
-test('Backup keeps a copy and downloads it; Restore of the kept copy brings the data back at the next drawing of a tab and after a reload', async ({
+test('Backup keeps a copy and downloads it; Restore of the kept copy brings the data back on the list at once and after a reload', async ({
   page,
   errors,
 }) => {
@@ -92,13 +92,7 @@ test('Backup keeps a copy and downloads it; Restore of the kept copy brings the 
   expect(text).toMatch(
     /^Restore done: Brelvo's data now comes from the last backup \(\d{4}-\d\d-\d\d \d\d:\d\d\) \(pictures brought back: 0\)\./,
   );
-  // the screens keep what they drew until a tab is drawn again
-  expect(await listed(page)).toEqual(['Added after']);
-  // a return from an event draws the restored events, not the ones held before
-  await page.click('#employeeList a.row-link');
-  await page.locator('.message-box-ok').click();
-  await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-  await page.click('#eventProfile .navbar a.back');
+  // the list behind the answer shows the restored events at once, without a tap
   await expect.poll(() => listed(page)).toEqual(['Kept training']);
   expect(await drawEvents(page)).toEqual(['Kept training']);
   expect(await storedEvents(page)).toEqual(['Kept training']);

@@ -35,6 +35,8 @@ async function seedSeason(page: Page): Promise<number> {
   const today = read.at(-1)?.[0];
   await page.reload();
   await started(page);
+  // the whole list has followed its first rows
+  await idle(page);
   return Number(today?.['id']);
 }
 

@@ -6,16 +6,9 @@ export type WorkerRequest =
   | { readonly id: number; readonly op: 'exec'; readonly sql: string; readonly args: readonly BindValue[] }
   | {
       readonly id: number;
-      readonly op:
-        | 'begin'
-        | 'commit'
-        | 'rollback'
-        | 'inTransaction'
-        | 'export'
-        | 'readSafetyCopy'
-        | 'startEmpty'
-        | 'warm';
+      readonly op: 'begin' | 'commit' | 'rollback' | 'inTransaction' | 'export' | 'readSafetyCopy' | 'warm';
     }
+  | { readonly id: number; readonly op: 'startEmpty'; readonly forgetSafetyCopy: boolean }
   | {
       readonly id: number;
       readonly op: 'call';
@@ -34,7 +27,7 @@ export type WorkerRequest =
   | {
       readonly id: number;
       readonly op: 'import';
-      readonly bytes: Uint8Array;
+      readonly bytes: Uint8Array | 'checked';
       readonly options: ImportOptions;
     };
 

@@ -141,7 +141,7 @@ describe('restore of a file that the app cannot run', () => {
       expect(newer).toBe('restore.refused');
       const [, damaged] = await restoreFrom(await damagedFile(), 'x', { keepSafetyCopy: true });
       expect(damaged).toBe('restore.refused');
-      expect(logged.mock.calls.flat().join('\n')).toMatch(/database version 99[\s\S]*Tree \d+ page \d+/);
+      expect(logged.mock.calls.flat().join('\n')).toMatch(/database version 99[\s\S]*database is damaged: .+/);
     } finally {
       useTranslator((key, params) => (params ? `${key} ${JSON.stringify(params)}` : key));
       logged.mockRestore();

@@ -12,7 +12,7 @@ import { exec } from '../native/bridge';
 import { isContactNotChosen, isContactRefused, readContactAnswer } from '../native/contactView';
 import { log, messageBox } from '../native/dialogs';
 import { errorText, nativePluginErrorHandler, notify } from '../native/notify';
-import { showPicture as displayPicture } from '../native/pictureStore';
+import { showPicture as displayPicture, removeUnusedPicture } from '../native/pictureStore';
 import { MEMBER_NO_PICTURE, TOUCH_TO_PICTURE } from '../pics/defaults';
 import { busy } from '../shell/busy';
 import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
@@ -78,6 +78,12 @@ function showPicture(address: string): void {
 // under an older showing belongs to a form that is gone and is dropped.
 let showing = 0;
 let shown = false;
+
+/**
+ * The copies of pictures the contact imports of this showing stored: one the
+ * member was not saved with is removed once the form is left.
+ */
+const imported = new Set<string>();
 
 // ---- reading ----
 
@@ -244,7 +250,10 @@ function contactPluginResultHandler(contact: unknown): void {
       state.MemberDate = answer.birthday;
     }
   }
-  if (answer.picture !== undefined) showPicture(answer.picture);
+  if (answer.picture !== undefined) {
+    showPicture(answer.picture);
+    imported.add(answer.picture);
+  }
   if (answer.notTaken.length > 0) messageBox(answer.notTaken.map((n) => n.text).join('\r\n'));
 }
 
@@ -287,6 +296,9 @@ function beforeShow(): void {
 function hidden(): void {
   showing++;
   shown = false;
+  // each is removed only if no row refers to it once the saves asked for before have run
+  for (const address of imported) void removeUnusedPicture(address).catch(() => {});
+  imported.clear();
   const c = controls();
   showPicture(TOUCH_TO_PICTURE);
   for (const field of [c.name, c.email, c.phone, c.notes]) setField(field, '');

@@ -371,6 +371,9 @@ function isRefusal(err: unknown): boolean {
 
 type Zip = Awaited<ReturnType<typeof archive>>;
 
+/** Pictures gathered at the same time while a restore unpacks them. */
+const PICTURES_AT_ONCE = 8;
+
 /** Reads a file's entries as `Unpacker` gives them, refusing an encrypted one, and counts them against the whole. */
 class Entries {
   unpacked = 0;
@@ -484,18 +487,24 @@ async function restoreSteps(
     let brought = 0;
     let notFound = 0;
     try {
-      staging = await stagePictures();
-      for (const [i, name] of names.entries()) {
+      const gathering = await stagePictures();
+      staging = gathering;
+      let done = 0;
+      const gather = async (name: string): Promise<void> => {
         const entry = zipped.get(name);
         if (entry) {
-          await staging.write(name, await entries.read(entry, zip.ARCHIVE_CAPS.picture));
+          await gathering.write(name, await entries.read(entry, zip.ARCHIVE_CAPS.picture));
           brought++;
-        } else if (await staging.keep(name)) {
+        } else if (await gathering.keep(name)) {
           brought++;
         } else {
           notFound++;
         }
-        progress.step('restore.stepPictures', i + 1, names.length);
+        progress.step('restore.stepPictures', ++done, names.length);
+      };
+      // a few at a time: the storage writes each file in a few milliseconds of waiting
+      for (let at = 0; at < names.length; at += PICTURES_AT_ONCE) {
+        await Promise.all(names.slice(at, at + PICTURES_AT_ONCE).map(gather));
       }
     } catch (err) {
       await staging?.drop().catch(() => {});

@@ -109,18 +109,19 @@ async function removeFolder(name: string): Promise<void> {
   });
 }
 
+/** Writes a whole file; a storage with no room left is said as such, in the coach's language. */
 async function writeFile(
   dir: FileSystemDirectoryHandle,
   name: string,
   data: Blob | Uint8Array,
 ): Promise<void> {
-  const handle = await dir.getFileHandle(name, { create: true });
-  const writable = await handle.createWritable();
+  let writable: FileSystemWritableFileStream | undefined;
   try {
+    writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
     await writable.write(data instanceof Uint8Array ? data.slice() : data);
     await writable.close();
   } catch (err) {
-    await writable.abort().catch(() => {});
+    await writable?.abort().catch(() => {});
     throw isStorageFull(err) ? storageFullError() : err;
   }
 }
@@ -166,7 +167,10 @@ export async function storePicture(blob: Blob, source: PictureSource): Promise<s
   const prepared = await (await intake()).preparePicture(blob, source);
   if ('refused' in prepared) throw refusedError(prepared.refused);
   const picture = prepared.picture;
-  const dir = await directory();
+  // even the first folder may be more than a full storage takes
+  const dir = await directory().catch((err: unknown) => {
+    throw isStorageFull(err) ? storageFullError() : err;
+  });
   let name = pictureFileName(source, picture.type, new Date(), randomPart());
   // Two copies within the same second may draw the same random part.
   for (;;) {

@@ -92,22 +92,21 @@ const ROOM_CHECK_FILE = 'BrelvoDB-room-check';
  */
 async function storageHasNoRoom(): Promise<boolean> {
   const root = await navigator.storage.getDirectory();
-  const handle = await root.getFileHandle(ROOM_CHECK_FILE, { create: true });
-  let full = false;
   try {
+    const handle = await root.getFileHandle(ROOM_CHECK_FILE, { create: true });
     const access = await handle.createSyncAccessHandle();
     try {
-      full = access.write(new Uint8Array(ROOM_CHECK_BYTES), { at: 0 }) !== ROOM_CHECK_BYTES;
-    } catch (err) {
-      full = nameOf(err) === 'QuotaExceededError';
+      return access.write(new Uint8Array(ROOM_CHECK_BYTES), { at: 0 }) !== ROOM_CHECK_BYTES;
     } finally {
       access.truncate(0);
       access.close();
     }
+  } catch (err) {
+    // not even the scratch file could be made
+    return nameOf(err) === 'QuotaExceededError';
   } finally {
     await root.removeEntry(ROOM_CHECK_FILE).catch(() => {});
   }
-  return full;
 }
 
 function perform(engine: Engine, req: WorkerRequest): Promise<unknown> {

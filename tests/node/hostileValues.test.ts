@@ -11,7 +11,12 @@ describe('values a restored file may hold that would hang a screen', () => {
     ['an event dated 9999-12-31', 2015, 9999, since2014],
     ['an event dated 0000-01-01', 0, 2020, since2014],
     ['both', 0, 9999, since2014],
-    ['an event in 2199, the last year a day may lie in', 2015, 2199, Array.from({ length: 186 }, (_, i) => 2199 - i)],
+    [
+      'an event in 2199, the last year a day may lie in',
+      2015,
+      2199,
+      Array.from({ length: 186 }, (_, i) => 2199 - i),
+    ],
   ])('%s does not widen the year selector beyond the years a day may lie in', (_what, first, last, years) => {
     expect(reportYears(today, first, last)).toEqual(years);
   });
@@ -23,7 +28,9 @@ describe('values a restored file may hold that would hang a screen', () => {
       'en',
     );
     const content = doc.content as Content[];
-    const title = content.find((part) => typeof part === 'object' && 'style' in part && part.style === 'title');
+    const title = content.find(
+      (part) => typeof part === 'object' && 'style' in part && part.style === 'title',
+    );
     expect((title as { text: string }).text).toHaveLength(REPORT_TEXT_CAPS.title);
     const started = Date.now();
     expect((await renderPdf(doc)).length).toBeGreaterThan(0);

@@ -157,7 +157,10 @@ function fillData(list: HTMLElement): void {
   link.setAttribute('role', 'button');
   link.tabIndex = 0;
   const inner = element('div', 'item-inner');
-  inner.append(element('div', 'item-title', t('settings.erase')));
+  const title = element('div', 'item-title', t('settings.erase'));
+  // a long entry wraps rather than being cut
+  title.style.whiteSpace = 'normal';
+  inner.append(title);
   link.append(inner);
   link.addEventListener('click', confirmErase);
   li.append(link);

@@ -313,3 +313,59 @@ export function startUnpacker(): Unpacker {
     },
   };
 }
+
+// ---- a backup file offered for restore ----
+
+/** A backup file as a restore reads it: its database, then the pictures it asks for, each within the caps. */
+export interface BackupFile {
+  /** The database (of a zip, or the bare database file). */
+  database(): Promise<Uint8Array>;
+  /** The picture stored as `name` in the zip, unpacked; null when the file holds none of that name. */
+  picture(name: string): Promise<Uint8Array | null>;
+  /** Ends the reading (and its unpacking worker). */
+  close(): void;
+}
+
+/**
+ * Opens a file offered for restore. Refusals are NotABrelvoDatabaseError:
+ * 'badArchive', 'noDatabaseInArchive', 'encryptedArchive' for an entry that
+ * is needed and encrypted, 'archiveTooLarge' above the caps.
+ */
+export function openBackupFile(data: Blob | Uint8Array): BackupFile {
+  const file = archiveSource(data);
+  const unpacker = startUnpacker();
+  let unpacked = 0;
+  let pictures = new Map<string, ArchiveEntry>();
+  const read = async (entry: ArchiveEntry, cap: number): Promise<Uint8Array> => {
+    if (entry.encrypted) {
+      throw notABrelvoDatabaseError('encryptedArchive', `the backup file is encrypted (${entry.name})`);
+    }
+    const bytes = await unpacker.unpack(await entryData(file, entry), entry, cap);
+    unpacked += bytes.length;
+    if (unpacked > ARCHIVE_CAPS.total) throw tooLarge(`more than ${ARCHIVE_CAPS.total} bytes in all`);
+    return bytes;
+  };
+  return {
+    async database() {
+      if (!isZip(await file.read(0, 4))) {
+        if (file.size > ARCHIVE_CAPS.database) throw tooLarge(`a database file of ${file.size} bytes`);
+        return file.read(0, file.size);
+      }
+      const listed = await readArchiveDirectory(file);
+      const database = listed.find((entry) => entry.name === ARCHIVE_DATABASE);
+      if (!database)
+        throw notABrelvoDatabaseError('noDatabaseInArchive', 'the backup file holds no database');
+      pictures = new Map();
+      for (const entry of listed) {
+        const name = pictureEntryName(entry);
+        if (name !== null && !pictures.has(name)) pictures.set(name, entry);
+      }
+      return read(database, ARCHIVE_CAPS.database);
+    },
+    async picture(name) {
+      const entry = pictures.get(name);
+      return entry ? read(entry, ARCHIVE_CAPS.picture) : null;
+    },
+    close: () => unpacker.close(),
+  };
+}

@@ -2,9 +2,9 @@ import { pictureAddresses } from '../data/backup';
 import { todayStored, toStoredDate, toTimeForm } from '../locale/dates';
 import { upgradeView } from '../store/db';
 import type { ImportReport } from '../store/engine';
-import { isNewerDatabase, isNotABrelvoDatabase, notABrelvoDatabaseError } from '../store/errors';
+import { isNewerDatabase, isNotABrelvoDatabase } from '../store/errors';
 import { exportDatabase, type RestoreSession, restoreExclusively } from '../store/websql';
-import type { ArchiveEntry, ArchiveSource, BackupContents, Unpacker } from './backupArchive';
+import type { BackupContents } from './backupArchive';
 import { type NativeFailure, type NativeSuccess, registerService } from './bridge';
 import { log } from './dialogs';
 import { offerDownload } from './download';
@@ -369,51 +369,8 @@ function isRefusal(err: unknown): boolean {
   return isNotABrelvoDatabase(err) || isNewerDatabase(err);
 }
 
-type Zip = Awaited<ReturnType<typeof archive>>;
-
 /** Pictures gathered at the same time while a restore unpacks them. */
 const PICTURES_AT_ONCE = 8;
-
-/** Reads a file's entries as `Unpacker` gives them, refusing an encrypted one, and counts them against the whole. */
-class Entries {
-  unpacked = 0;
-  constructor(
-    private readonly zip: Zip,
-    private readonly file: ArchiveSource,
-    private readonly unpacker: Unpacker,
-  ) {}
-  async read(entry: ArchiveEntry, cap: number): Promise<Uint8Array> {
-    if (entry.encrypted) {
-      throw notABrelvoDatabaseError('encryptedArchive', `the backup file is encrypted (${entry.name})`);
-    }
-    const bytes = await this.unpacker.unpack(await this.zip.entryData(this.file, entry), entry, cap);
-    this.unpacked += bytes.length;
-    const { total } = this.zip.ARCHIVE_CAPS;
-    if (this.unpacked > total) throw this.zip.tooLarge(`more than ${total} bytes in all`);
-    return bytes;
-  }
-}
-
-/** The database of a backup file (a zip, or a bare database) and the zip's pictures by their stored name. */
-async function readDatabase(
-  zip: Zip,
-  file: ArchiveSource,
-  entries: Entries,
-): Promise<[database: Uint8Array, pictures: Map<string, ArchiveEntry>]> {
-  if (!zip.isZip(await file.read(0, 4))) {
-    if (file.size > zip.ARCHIVE_CAPS.database) throw zip.tooLarge(`a database file of ${file.size} bytes`);
-    return [await file.read(0, file.size), new Map()];
-  }
-  const listed = await zip.readArchiveDirectory(file);
-  const database = listed.find((entry) => entry.name === zip.ARCHIVE_DATABASE);
-  if (!database) throw notABrelvoDatabaseError('noDatabaseInArchive', 'the backup file holds no database');
-  const pictures = new Map<string, ArchiveEntry>();
-  for (const entry of listed) {
-    const name = zip.pictureEntryName(entry);
-    if (name !== null && !pictures.has(name)) pictures.set(name, entry);
-  }
-  return [await entries.read(database, zip.ARCHIVE_CAPS.database), pictures];
-}
 
 /**
  * Puts a backup back, as one job of the store (no write runs meanwhile):
@@ -458,15 +415,11 @@ async function restoreSteps(
     return said(isRefusal(err) ? 'restore.refused' : 'restore.failed', err);
   };
   progress.step('restore.stepReading');
-  const zip = await archive();
-  const file = zip.archiveSource(data);
-  const unpacker = zip.startUnpacker();
-  const entries = new Entries(zip, file, unpacker);
+  const file = (await archive()).openBackupFile(data);
   try {
     let database: Uint8Array;
-    let zipped: Map<string, ArchiveEntry>;
     try {
-      [database, zipped] = await readDatabase(zip, file, entries);
+      database = await file.database();
     } catch (err) {
       if (isRefusal(err)) return refusedOrFailed(err);
       return said('restore.unreadable', err);
@@ -491,9 +444,9 @@ async function restoreSteps(
       staging = gathering;
       let done = 0;
       const gather = async (name: string): Promise<void> => {
-        const entry = zipped.get(name);
-        if (entry) {
-          await gathering.write(name, await entries.read(entry, zip.ARCHIVE_CAPS.picture));
+        const bytes = await file.picture(name);
+        if (bytes) {
+          await gathering.write(name, bytes);
           brought++;
         } else if (await gathering.keep(name)) {
           brought++;
@@ -540,7 +493,7 @@ async function restoreSteps(
     if (options.keepSafetyCopy) lines.push(text('restore.safety'));
     return [true, lines.join('\n')];
   } finally {
-    unpacker.close();
+    file.close();
   }
 }
 

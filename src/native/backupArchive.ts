@@ -54,6 +54,11 @@ export function isZip(bytes: Uint8Array): boolean {
 
 // ---- reading a file piece by piece ----
 
+/** Bytes that own their whole buffer: a view of a larger one would take all of it across to a worker. */
+function owned(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
 /** A file offered for restore, read in pieces: a chosen file is never read whole into memory. */
 export interface ArchiveSource {
   readonly size: number;
@@ -293,9 +298,10 @@ export function startUnpacker(): Unpacker {
       }
       worker ??= start();
       const id = nextId++;
+      // a piece of its own, handed over rather than copied
       const request: UnpackRequest = {
         id,
-        data,
+        data: data.slice(),
         method: entry.method,
         size: entry.size,
         cap,
@@ -303,7 +309,7 @@ export function startUnpacker(): Unpacker {
       };
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        worker?.postMessage(request);
+        worker?.postMessage(request, [request.data.buffer]);
       });
     },
     close() {
@@ -360,11 +366,11 @@ export function openBackupFile(data: Blob | Uint8Array): BackupFile {
         const name = pictureEntryName(entry);
         if (name !== null && !pictures.has(name)) pictures.set(name, entry);
       }
-      return read(database, ARCHIVE_CAPS.database);
+      return owned(await read(database, ARCHIVE_CAPS.database));
     },
     async picture(name) {
       const entry = pictures.get(name);
-      return entry ? read(entry, ARCHIVE_CAPS.picture) : null;
+      return entry ? owned(await read(entry, ARCHIVE_CAPS.picture)) : null;
     },
     close: () => unpacker.close(),
   };

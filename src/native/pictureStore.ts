@@ -93,13 +93,14 @@ function currentFolders(): Promise<Folders> {
   return folders;
 }
 
-async function folder(name: Folder): Promise<FileSystemDirectoryHandle> {
-  return (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
+/** A folder of pictures; made when missing, unless only to be read (`create` false: then it rejects). */
+async function folder(name: Folder, create = true): Promise<FileSystemDirectoryHandle> {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create });
 }
 
 /** The folder of the pictures in use. */
-async function directory(): Promise<FileSystemDirectoryHandle> {
-  return folder((await currentFolders()).current);
+async function directory(create = true): Promise<FileSystemDirectoryHandle> {
+  return folder((await currentFolders()).current, create);
 }
 
 async function removeFolder(name: string): Promise<void> {
@@ -196,7 +197,7 @@ export function storedPictureName(address: string): string | null {
 const shownUrls = new Map<string, Promise<string | null>>();
 
 function objectUrlOf(name: string): Promise<string | null> {
-  return directory()
+  return directory(false)
     .then((dir) => dir.getFileHandle(name))
     .then((handle) => handle.getFile())
     .then((file) => URL.createObjectURL(file))
@@ -260,14 +261,15 @@ export function showPicture(
 /** The bytes of a stored copy by its file name, or null when there is no such copy. */
 export async function readStoredPicture(name: string): Promise<Uint8Array | null> {
   try {
-    const file = await (await (await directory()).getFileHandle(name)).getFile();
+    const file = await (await (await directory(false)).getFileHandle(name)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   } catch {
     return null;
   }
 }
 
-async function readFrom(dir: FileSystemDirectoryHandle, name: string): Promise<File | null> {
+async function readFrom(dir: FileSystemDirectoryHandle | null, name: string): Promise<File | null> {
+  if (!dir) return null;
   try {
     return await (await dir.getFileHandle(name)).getFile();
   } catch {
@@ -305,7 +307,7 @@ export async function stagePictures(): Promise<PictureStaging> {
     async keep(name) {
       for (const kept of [now.current, now.before]) {
         if (kept === null) continue;
-        const file = await readFrom(await folder(kept), name);
+        const file = await readFrom(await folder(kept, false).catch(() => null), name);
         if (!file) continue;
         await writeFile(dir, name, file);
         return true;

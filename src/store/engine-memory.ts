@@ -166,24 +166,20 @@ export interface CheckedCopy {
 export function checkedCopy(sqlite3: Sqlite3Static, bytes: Uint8Array, defaultView: 0 | 1): CheckedCopy {
   const { capi, wasm } = sqlite3;
   if (!hasSqliteHeader(bytes)) throw notABrelvoDatabaseError('notSqlite', 'not an SQLite database');
-  const data = bytes.slice();
-  // A file written in WAL mode opens in memory only as a rollback-journal file.
-  if (data[18] === 2 || data[19] === 2) {
-    data[18] = 1;
-    data[19] = 1;
-  }
   const file = new sqlite3.oo1.DB(':memory:');
   let copy: Oo1Database | undefined;
   try {
+    // SQLite's memory takes its own copy of the file
+    const data = wasm.allocFromTypedArray(bytes);
+    // A file written in WAL mode opens in memory only as a rollback-journal file.
+    const heap = wasm.heap8u();
+    const at = Number(data);
+    if (heap[at + 18] === 2 || heap[at + 19] === 2) {
+      heap[at + 18] = 1;
+      heap[at + 19] = 1;
+    }
     const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
-    const rc = capi.sqlite3_deserialize(
-      file,
-      'main',
-      wasm.allocFromTypedArray(data),
-      data.length,
-      data.length,
-      flags,
-    );
+    const rc = capi.sqlite3_deserialize(file, 'main', data, bytes.length, bytes.length, flags);
     if (rc !== 0)
       throw notABrelvoDatabaseError('damaged', `the database is damaged: ${capi.sqlite3_errmsg(file)}`);
     harden(sqlite3, file, true);

@@ -457,7 +457,10 @@ async function restoreSteps(
       };
       // a few at a time: the storage writes each file in a few milliseconds of waiting
       for (let at = 0; at < names.length; at += PICTURES_AT_ONCE) {
-        await Promise.all(names.slice(at, at + PICTURES_AT_ONCE).map(gather));
+        // every write of the few is over before a failure drops the folder they write into
+        const ended = await Promise.allSettled(names.slice(at, at + PICTURES_AT_ONCE).map(gather));
+        const failed = ended.find((end) => end.status === 'rejected');
+        if (failed) throw failed.reason;
       }
     } catch (err) {
       await staging?.drop().catch(() => {});

@@ -464,6 +464,7 @@ async function restoreSteps(
       }
     } catch (err) {
       await staging?.drop().catch(() => {});
+      await session.drop().catch(() => {});
       if (isRefusal(err)) return refusedOrFailed(err);
       return said('restore.picturesFailed', err);
     }

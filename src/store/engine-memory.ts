@@ -401,6 +401,7 @@ export function sqliteEngine(
           if (checked === incoming) dropChecked();
         }
       }),
+    dropCheckedCopy: () => guarded(dropChecked),
     readSafetyCopy: () => guarded(() => safety.read()),
     startEmpty: (options) =>
       guarded(async () => {

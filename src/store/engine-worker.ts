@@ -195,6 +195,7 @@ export function createWorkerEngine(): Engine {
     exportDatabase: () => call<Uint8Array>({ op: 'export' }),
     checkDatabase: (bytes, defaultView) => call<ImportReport>({ op: 'check', bytes, defaultView }),
     importDatabase: (bytes, options) => call<void>({ op: 'import', bytes, options }),
+    dropCheckedCopy: () => call<void>({ op: 'dropChecked' }),
     readSafetyCopy: () => call<Uint8Array | null>({ op: 'readSafetyCopy' }),
     startEmpty: (options) =>
       call<void>({ op: 'startEmpty', forgetSafetyCopy: options?.forgetSafetyCopy === true }),

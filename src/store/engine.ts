@@ -93,6 +93,8 @@ export interface Engine {
    * safety copy first when asked. Never called while a transaction is open.
    */
   importDatabase(bytes: Uint8Array | 'checked', options: ImportOptions): Promise<void>;
+  /** Lets go of the copy the last `checkDatabase` kept (a restore that went no further). */
+  dropCheckedCopy?(): Promise<void>;
   /** The copy the last restore kept, or null when there is none. */
   readSafetyCopy(): Promise<Uint8Array | null>;
   /**

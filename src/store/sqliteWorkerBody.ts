@@ -133,6 +133,8 @@ function perform(engine: Engine, req: WorkerRequest): Promise<unknown> {
       return engine.importDatabase(req.bytes, req.options);
     case 'readSafetyCopy':
       return engine.readSafetyCopy();
+    case 'dropChecked':
+      return engine.dropCheckedCopy?.() ?? Promise.resolve();
     case 'startEmpty':
       return engine.startEmpty({ forgetSafetyCopy: req.forgetSafetyCopy });
     case 'warm':

@@ -338,6 +338,8 @@ export interface RestoreSession {
   check(bytes: Uint8Array, defaultView: DefaultView): Promise<ImportReport>;
   /** Replaces the whole database with the copy the last check made. */
   adopt(options: ImportOptions): Promise<void>;
+  /** Lets go of the copy the last check made: the restore goes no further. */
+  drop(): Promise<void>;
 }
 
 /**
@@ -354,6 +356,7 @@ export function restoreExclusively<T>(work: (session: RestoreSession) => Promise
         replacements++;
         return engine.importDatabase('checked', options);
       },
+      drop: () => engine.dropCheckedCopy?.() ?? Promise.resolve(),
     }),
   );
 }

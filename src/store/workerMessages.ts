@@ -6,7 +6,15 @@ export type WorkerRequest =
   | { readonly id: number; readonly op: 'exec'; readonly sql: string; readonly args: readonly BindValue[] }
   | {
       readonly id: number;
-      readonly op: 'begin' | 'commit' | 'rollback' | 'inTransaction' | 'export' | 'readSafetyCopy' | 'warm';
+      readonly op:
+        | 'begin'
+        | 'commit'
+        | 'rollback'
+        | 'inTransaction'
+        | 'export'
+        | 'readSafetyCopy'
+        | 'dropChecked'
+        | 'warm';
     }
   | { readonly id: number; readonly op: 'startEmpty'; readonly forgetSafetyCopy: boolean }
   | {

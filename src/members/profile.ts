@@ -19,7 +19,7 @@ import {
 import { log, messageBox } from '../native/dialogs';
 import { showToast } from '../native/notificationAlert';
 import { errorText, nativePluginErrorHandler, notify } from '../native/notify';
-import { showPicture as displayPicture } from '../native/pictureStore';
+import { showPicture as displayPicture, removeUnusedPicture } from '../native/pictureStore';
 import { MEMBER_NO_PICTURE, TOUCH_TO_PICTURE } from '../pics/defaults';
 import { busy } from '../shell/busy';
 import { closePanelMenu, closePopup, guardUnsaved, openPanelMenu, openPopup } from '../shell/nav';
@@ -117,6 +117,12 @@ function formSaved(): void {
 export function memberFormChanged(): boolean {
   return shown && savedState !== null && formState() !== savedState;
 }
+
+/**
+ * The copies of pictures the contact imports of this showing stored: one the
+ * member was not saved with is removed once the form is left.
+ */
+const imported = new Set<string>();
 
 // ---- reading ----
 
@@ -295,7 +301,10 @@ function contactPluginResultHandler(contact: unknown): void {
       state.MemberDate = answer.birthday;
     }
   }
-  if (answer.picture !== undefined) showPicture(answer.picture);
+  if (answer.picture !== undefined) {
+    showPicture(answer.picture);
+    imported.add(answer.picture);
+  }
   if (answer.notTaken.length > 0) messageBox(answer.notTaken.map((n) => n.text).join('\r\n'));
 }
 
@@ -408,6 +417,9 @@ export function addAnotherMember(): void {
 function hidden(): void {
   showing++;
   shown = false;
+  // each is removed only if no row refers to it once the saves asked for before have run
+  for (const address of imported) void removeUnusedPicture(address).catch(() => {});
+  imported.clear();
   emptyForm();
 }
 

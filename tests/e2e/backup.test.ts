@@ -19,6 +19,9 @@ async function sqliteFile(statements: ReadonlyArray<readonly [string]>): Promise
   }
 }
 
+/** A name as the app's sentences hold it: isolated for direction. */
+const isolated = (name: string): string => `\u2068${name}\u2069`;
+
 function panelEntry(page: Page, action: 'backup' | 'restore'): Promise<void> {
   return listMenu(page, `[data-action="${action}"]`);
 }
@@ -114,7 +117,7 @@ test('Restore of a file the coach picks: a downloaded backup, and a bare version
 
   const text = await restore(page, { name: copy.fileName, buffer: copy.bytes });
   expect(text).toContain(
-    `Brelvo's data now comes from the file ${copy.fileName} (pictures brought back: 0).`,
+    `Brelvo's data now comes from the file ${isolated(copy.fileName)} (pictures brought back: 0).`,
   );
   expect(await drawEvents(page)).toEqual(['From the file']);
 
@@ -123,7 +126,7 @@ test('Restore of a file the coach picks: a downloaded backup, and a bare version
     ["INSERT INTO events (ename, edate) VALUES ('Old season', '2014-05-01')"],
   ]);
   const oldText = await restore(page, { name: 'brelvo-2014.db', buffer: old });
-  expect(oldText).toContain('the file brelvo-2014.db');
+  expect(oldText).toContain(`the file ${isolated('brelvo-2014.db')}`);
   const [settings, times] = await sql(page, [
     ['SELECT db_version FROM settings'],
     ['SELECT etime FROM events'],
@@ -231,7 +234,7 @@ describe('a file that is not a sound Brelvo database', () => {
   ])('is refused with one plain sentence and the data stays: %s', async (_what, name, bytes, reason) => {
     const text = await restore(page, { name, buffer: await bytes() });
     expect(text).toBe(
-      `Restore refused: the file ${name} cannot be put back: ${reason} Your data was not changed.`,
+      `Restore refused: the file ${isolated(name)} cannot be put back: ${isolated(reason)} Your data was not changed.`,
     );
     expect(await storedEvents(page)).toEqual(['Still here']);
     expect(await drawEvents(page)).toEqual(['Still here']);

@@ -404,6 +404,18 @@ export default defineConfig(({ mode }) => ({
           fileParallelism: true,
         },
       },
+      // The app's main paths in Firefox (Debian's firefox-esr), driven over WebDriver BiDi.
+      {
+        extends: true,
+        test: {
+          name: 'firefox',
+          include: ['tests/firefox/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['tests/firefox/global-setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+        },
+      },
       // The browser benchmark (`npm run bench`): only when asked, never in `npm test`.
       ...(process.env.BRELVO_BENCH === '1'
         ? [

@@ -1,4 +1,4 @@
-// The `npm test` entry: makes sure a Chromium is there, type-checks, lints,
+// The `npm test` entry: makes sure a Chromium and a Firefox are there, type-checks, lints,
 // checks for import circles, runs every vitest project and ends with one summary line "N passed, N failed".
 // Extra arguments go to vitest: `npm test -- tests/node`.
 import { spawnSync } from 'node:child_process';
@@ -8,7 +8,6 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const INSTALL_HINT = 'apt-get update && apt-get install -y chromium';
 
 function run(cmd, args, env = process.env) {
   console.log(`\n> ${[cmd, ...args].join(' ')}`);
@@ -33,39 +32,59 @@ function onPath(name) {
   return undefined;
 }
 
-// The same search as findChromium() in tests/e2e/browser.ts.
-function findChromium() {
-  const chosen = process.env.BRELVO_CHROMIUM;
+// The browsers the suites drive, found as findChromium() in tests/e2e/browser.ts
+// and findFirefox() in tests/firefox/firefox.ts find them.
+const BROWSERS = [
+  {
+    label: 'Chromium',
+    setting: 'BRELVO_CHROMIUM',
+    names: ['chromium', 'chromium-browser', 'google-chrome'],
+    debian: 'chromium',
+  },
+  { label: 'Firefox', setting: 'BRELVO_FIREFOX', names: ['firefox-esr', 'firefox'], debian: 'firefox-esr' },
+];
+
+function findBrowser({ setting, names }) {
+  const chosen = process.env[setting];
   if (chosen) return isExecutable(chosen) ? chosen : undefined;
-  return ['chromium', 'chromium-browser', 'google-chrome'].map(onPath).find(Boolean);
+  return names.map(onPath).find(Boolean);
 }
 
-function ensureChromium() {
-  const found = findChromium();
-  if (found) return found;
-  if (process.env.BRELVO_CHROMIUM) {
-    console.error(`BRELVO_CHROMIUM=${process.env.BRELVO_CHROMIUM} is not an executable file.`);
-    process.exit(1);
+/** Each browser's path; the Debian packages of those missing are installed when this runs as root (or with sudo). */
+function ensureBrowsers() {
+  for (const { setting } of BROWSERS) {
+    const chosen = process.env[setting];
+    if (chosen && !isExecutable(chosen)) {
+      console.error(`${setting}=${chosen} is not an executable file.`);
+      process.exit(1);
+    }
   }
+  const missing = BROWSERS.filter((browser) => !findBrowser(browser));
   const isRoot = process.getuid?.() === 0;
-  if (onPath('apt-get') && (isRoot || onPath('sudo'))) {
-    console.log('No Chromium found on PATH: installing the Debian package "chromium".');
+  if (missing.length > 0 && onPath('apt-get') && (isRoot || onPath('sudo'))) {
+    const packages = missing.map((browser) => browser.debian);
+    console.log(
+      `No ${missing.map((b) => b.label).join(' and no ')} found on PATH: ` +
+        `installing the Debian package(s) ${packages.map((p) => `"${p}"`).join(', ')}.`,
+    );
     const prefix = isRoot ? [] : ['sudo', '-n'];
     const apt = (...args) => {
       const [cmd, ...rest] = [...prefix, 'apt-get', ...args];
       return run(cmd, rest, { ...process.env, DEBIAN_FRONTEND: 'noninteractive' });
     };
-    if (apt('update') && apt('install', '-y', 'chromium')) {
-      const installed = findChromium();
-      if (installed) return installed;
-    }
+    if (apt('update')) apt('install', '-y', ...packages);
   }
-  console.error(
-    `No Chromium found on PATH (looked for chromium, chromium-browser, google-chrome).\n` +
-      `Install it as root with: ${INSTALL_HINT}\n` +
-      'or set BRELVO_CHROMIUM to the path of a Chromium or Chrome executable.',
-  );
-  process.exit(1);
+  const found = BROWSERS.map((browser) => [browser, findBrowser(browser)]);
+  for (const [{ label, names, debian, setting }, path] of found) {
+    if (path) continue;
+    console.error(
+      `No ${label} found on PATH (looked for ${names.join(', ')}).\n` +
+        `Install it as root with: apt-get update && apt-get install -y ${debian}\n` +
+        `or set ${setting} to the path of its executable.`,
+    );
+    process.exit(1);
+  }
+  return found;
 }
 
 function readReport(file) {
@@ -77,7 +96,7 @@ function readReport(file) {
   }
 }
 
-console.log(`Chromium: ${ensureChromium()}`);
+for (const [{ label }, path] of ensureBrowsers()) console.log(`${label}: ${path}`);
 
 const failedChecks = [];
 if (!run('npx', ['tsc', '--noEmit'])) failedChecks.push('typecheck (tsc --noEmit)');

@@ -32,6 +32,8 @@ import { exposeTestHooks } from './store/testHooks';
 const STOPPED_KEYS = {
   'in-use': ['stopped.inUseTitle', 'stopped.inUseText'],
   unavailable: ['stopped.unavailableTitle', 'stopped.unavailableText'],
+  // the same screen, naming the browser's limit and the browsers that have what it lacks
+  unsupported: ['stopped.unavailableTitle', 'stopped.unsupportedText'],
 } as const;
 
 /** Brelvo cannot run here: one plain screen, in the coach's language once the catalogue is there. */

@@ -10,6 +10,7 @@ import './links';
 import './lists';
 import './members';
 import './pictures';
+import './presence';
 import './reports';
 import './settings';
 import './sync';

@@ -6,6 +6,7 @@
  */
 import { operation } from '../store/ops';
 import { marks, num, numOrNull, type Row, text, textOrNull } from '../store/sql';
+import { TICKS_SQL } from './presence';
 import { keepRows, putBackRows, type StoredRow } from './undo';
 
 /** Member `memberId` took part in event `eventId`: a link is added; answers its id. */
@@ -228,10 +229,11 @@ export const SQUAD_MONTHS_SQL =
   'SELECT DISTINCT substr(edate, 1, 7) AS month FROM events ' +
   `WHERE egroup = ? AND edate GLOB ${STORED_DATE_GLOB} ORDER BY month DESC`;
 
-/** The events of group ? from day ? to day ?, in time order. */
+/** The events of group ? from day ? to day ?, in time order, each with how many members have a tick on it. */
 export const SQUAD_EVENTS_SQL =
-  'SELECT id, ename, edate, etime FROM events ' +
-  `WHERE egroup = ? AND edate GLOB ${STORED_DATE_GLOB} AND edate >= ? AND edate <= ? ORDER BY edate, etime, id`;
+  `SELECT e.id, e.ename, e.edate, e.etime, ${TICKS_SQL} AS ticks FROM events e ` +
+  `WHERE e.egroup = ? AND e.edate GLOB ${STORED_DATE_GLOB} AND e.edate >= ? AND e.edate <= ? ` +
+  'ORDER BY e.edate, e.etime, e.id';
 
 /** The members of group ?, each once, by name. */
 export const SQUAD_MEMBERS_SQL =
@@ -250,6 +252,8 @@ export interface SquadColumn {
   readonly date: string;
   readonly time: string;
   readonly title: string;
+  /** How many members have a tick on it, guests included: whether an event of today counts yet. */
+  readonly ticks: number;
 }
 
 /** One row of the squad table: a member of the group, with [event id, link id] for each event attended. */
@@ -273,6 +277,7 @@ export const squadTable = operation(
       date: text(row['edate']),
       time: text(row['etime']),
       title: text(row['ename']),
+      ticks: num(row['ticks']),
     }));
     const links = new Map<number, Array<readonly [number, number]>>();
     for (const row of db.all(SQUAD_LINKS_SQL, [groupId, first, last])) {

@@ -1,8 +1,7 @@
 /**
- * What the attendance charts and the presence rate read: participations (the
- * links of events_members) counted per month or week, for one member or for
- * everyone, and a member's attended and possible events. Every function is
- * one transaction in the database worker.
+ * What the attendance charts read: participations (the links of
+ * events_members) counted per month or week, for one member or for everyone.
+ * Every function is one transaction in the database worker.
  */
 import { operation } from '../store/ops';
 import { num, type Row, rowsOf, text, textOrNull } from '../store/sql';
@@ -98,72 +97,5 @@ export const eventYears = operation(
     const year = (value: unknown): number | null =>
       value === null || value === undefined ? null : Number(value);
     return { first: year(row['first']), last: year(row['last']) };
-  },
-);
-
-// ---- the presence rate ----
-
-/** Attended out of possible over one stretch of days. */
-export interface Rate {
-  readonly attended: number;
-  readonly possible: number;
-}
-
-export interface Presence {
-  readonly last30: Rate;
-  readonly season: Rate;
-  readonly allTime: Rate;
-  /** Stored date of the latest event attended up to today, or null. */
-  readonly lastSeen: string | null;
-}
-
-/** The first day of each stretch and today, in the stored date form ('' for no first day). */
-export interface PresenceWindows {
-  readonly last30: string;
-  readonly season: string;
-  readonly allTime: string;
-  readonly today: string;
-}
-
-const STORED_DATE_GLOB = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'";
-
-/**
- * Attended and possible events of member ? (the first three values) from the
- * day ? (the fourth) up to the day ? (the fifth).
- */
-export const RATE_SQL =
-  'WITH possible AS (SELECT DISTINCT e.id, e.edate FROM events e ' +
-  'JOIN members_groups mg ON mg.gid = e.egroup AND mg.mid = ? ' +
-  `WHERE e.edate GLOB ${STORED_DATE_GLOB}), ` +
-  'seen AS (SELECT DISTINCT em.eventID FROM events_members em WHERE em.memberID = ?), ' +
-  'started AS (SELECT MIN(e.edate) AS day FROM events e JOIN events_members em ON em.eventID = e.id ' +
-  `AND em.memberID = ? WHERE e.edate GLOB ${STORED_DATE_GLOB}) ` +
-  'SELECT COUNT(*) AS possible, COUNT(seen.eventID) AS attended FROM possible ' +
-  'LEFT JOIN seen ON seen.eventID = possible.id ' +
-  "WHERE possible.edate >= ? AND possible.edate <= ? AND possible.edate >= COALESCE((SELECT day FROM started), '')";
-
-/** The latest day up to ? (the second value) on which member ? took part in an event. */
-export const LAST_SEEN_SQL =
-  'SELECT MAX(e.edate) AS day FROM events e JOIN events_members em ON em.eventID = e.id AND em.memberID = ? ' +
-  `WHERE e.edate GLOB ${STORED_DATE_GLOB} AND e.edate <= ?`;
-
-/**
- * Member `memberId`'s presence over the three stretches that end today:
- * the events of every group the member belongs to now, from the member's
- * first attendance on, and the day last seen.
- */
-export const presence = operation(
-  'reports.presence',
-  (db, memberId: number, w: PresenceWindows): Presence => {
-    const rate = (from: string): Rate => {
-      const row = db.first(RATE_SQL, [memberId, memberId, memberId, from, w.today]) ?? {};
-      return { attended: num(row['attended']), possible: num(row['possible']) };
-    };
-    return {
-      last30: rate(w.last30),
-      season: rate(w.season),
-      allTime: rate(w.allTime),
-      lastSeen: textOrNull(db.value(LAST_SEEN_SQL, [memberId, w.today])),
-    };
   },
 );

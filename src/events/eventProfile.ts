@@ -23,9 +23,11 @@ import { langCode, t } from '../locale/ln';
 import { facebookCall } from '../members/facebook';
 import { exec } from '../native/bridge';
 import { log, messageBox } from '../native/dialogs';
+import { showToast } from '../native/notificationAlert';
 import { notify } from '../native/notify';
+import { canShareBySheet, shareEvent } from '../native/shareEvent';
 import { busy } from '../shell/busy';
-import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
+import { closePanelMenu, closePopup, guardUnsaved, openPanelMenu, openPopup } from '../shell/nav';
 import { attachDatePicker, attachTimePicker, setDatePickerValue } from '../shell/pickers';
 import {
   currentScreen,
@@ -94,6 +96,36 @@ function isSavedEvent(): boolean {
 // date: saved back unchanged unless the coach picks a date.
 let unreadDate = '';
 
+// ---- changes not saved ----
+
+/** The fields as the form shows them: title, date, time and description. */
+function fieldsState(): string {
+  return JSON.stringify([
+    field('ename').value,
+    field('edate').value,
+    field('etime').value,
+    field('edesc').value,
+  ]);
+}
+
+/**
+ * The form as it was last filled or saved: its fields, then each drop-down's
+ * choice once it has been filled (undefined until then). Ticks are stored at once.
+ */
+const saved: { fields: string | null; group: number | null | undefined; leader: number | null | undefined } =
+  {
+    fields: null,
+    group: undefined,
+    leader: undefined,
+  };
+
+/** Whether the form holds what SAVE has not stored (a field typed or picked, another group or leader). */
+export function eventFormChanged(): boolean {
+  if (saved.fields !== null && fieldsState() !== saved.fields) return true;
+  if (saved.group !== undefined && chosenValue('groupsSelect') !== saved.group) return true;
+  return saved.leader !== undefined && chosenValue('coachSelect') !== saved.leader;
+}
+
 // ---- opening ----
 
 /**
@@ -133,6 +165,9 @@ function fillForm(asked: RowId, event: StoredEvent | null): void {
   showEventDate(date);
   field('edesc').value = event?.description ?? '';
   clearParticipantFilter();
+  saved.fields = fieldsState();
+  saved.group = undefined;
+  saved.leader = undefined;
 
   log('Transition to eventProfile page begins now');
   showScreen('eventProfile', { id: event ? event.id : null });
@@ -220,10 +255,12 @@ export function getGroupDropDown(then?: () => void): void {
         [{ value: 0, text: t('event.allGroups'), ids: [] }, ...keepStored(entries, selected)],
         selected,
       );
+      saved.group = chosenValue('groupsSelect');
       drawn();
     },
     (err: Error) => {
       log('ERROR failed to get group list: ' + err.message);
+      saved.group = chosenValue('groupsSelect');
       drawn();
     },
   );
@@ -238,8 +275,12 @@ export function getCoachDropDown(): void {
         [{ value: 0, text: '-', ids: [] }, ...keepStored(entries, selected)],
         selected,
       );
+      saved.leader = chosenValue('coachSelect');
     },
-    (err: Error) => log('ERROR failed to get coach list: ' + err.message),
+    (err: Error) => {
+      log('ERROR failed to get coach list: ' + err.message);
+      saved.leader = chosenValue('coachSelect');
+    },
   );
 }
 
@@ -309,15 +350,23 @@ export function saveEvent(): void {
   };
   busy.show();
   const id = shownEvent();
+  const sent = { fields: fieldsState(), group: fields.group, leader: fields.leader };
+  /** The form that was saved still shows: what it sent is what is stored now. */
+  const stored = (): void => {
+    if (currentScreen() === 'eventProfile') Object.assign(saved, sent);
+  };
   if (id !== null) {
     updateEvent(id, fields).then((written) => {
       // no row has that id any more: nothing was written, and the screen now holds a new event
       if (written === 0) {
         setShownId('eventProfile', null);
         setShown('deleteEventDialogButton', false);
+        // what the form shows is stored nowhere
+        saved.fields = '';
         messageBox(t('messages.eventGone'));
         return;
       }
+      if (shownEvent() === id) stored();
       notify('notice.eventUpdated');
     }, failedWith('Error-'));
   } else {
@@ -330,6 +379,7 @@ export function saveEvent(): void {
         if (currentScreen() === 'eventProfile' && !isSavedEvent()) {
           setShownId('eventProfile', added);
           setShown('deleteEventDialogButton', true);
+          stored();
         }
         notify('notice.eventAdded');
       },
@@ -429,6 +479,25 @@ export function prepareFacebookLink(): void {
   facebookCall('shareEvent', shownId('eventProfile'));
 }
 
+/** Shares the stored event through the phone's share sheet, with its PDF report where the browser takes files. */
+export function shareEventBySheet(): void {
+  const id = shownEvent();
+  if (id === null) {
+    notify('notice.saveEventFirst');
+    return;
+  }
+  closePanelMenu();
+  // the report is made first (the PDF maker loads at its first use)
+  busy.show();
+  shareEvent(id, () => busy.hide()).then(
+    (outcome) => log(outcome === 'shared' ? 'Event shared through the share sheet' : 'Share sheet closed'),
+    (err: unknown) => {
+      log('Share failed: ' + (err instanceof Error ? err.message : String(err)));
+      showToast(t('share.failed'));
+    },
+  );
+}
+
 /** The event's pictures, for a stored event only. */
 export function showEventImages(): void {
   const id = shownEvent();
@@ -454,9 +523,13 @@ export function registerEventProfileScreen(): void {
     log('Event Profile page init');
   });
   onScreen('eventProfile', 'before-show', eventProfileBeforeShow);
+  guardUnsaved('eventProfile', eventFormChanged);
   onTap('eventProfileMenuButton', openPanelMenu);
   onTap('createPDFButton', generatePDF);
   onTap('shareEventButton', prepareFacebookLink);
+  onTap('shareSheetButton', shareEventBySheet);
+  // a browser without a share sheet has no such entry; Facebook's is facebook.ts's
+  if (!canShareBySheet()) byId('shareSheetButton')?.closest('li')?.classList.add('hidden');
   onTap('eventImagesButton', showEventImages);
   onTap('copyEventButton', copyEvent);
   onTap('deleteEventButton', () => openPopup('deleteEventDialog'));

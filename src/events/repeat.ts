@@ -7,7 +7,7 @@
  */
 import { addWeeks } from 'date-fns';
 import { deleteSeries, insertSeries } from '../data/events';
-import { DAY_SHORT_NAMES, readStoredDate, toStoredDate } from '../locale/dates';
+import { DAY_SHORT_NAMES, readStoredDate, storedToLongDisplay, toStoredDate } from '../locale/dates';
 import { langCode, t } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
@@ -70,20 +70,38 @@ function ruleOnScreen(): RepeatRule | null {
   return until ? { weekdays, until } : null;
 }
 
-let datesOf: ((first: Date, rule: RepeatRule) => string[]) | undefined;
+let rules: typeof import('./repeatRule') | undefined;
 
 /** The rule's days, worked out by the rule module loaded on first use. */
 async function daysOnScreen(): Promise<string[]> {
   const rule = ruleOnScreen();
   if (!rule) return [];
-  datesOf ??= (await import('./repeatRule')).repeatDates;
-  return datesOf(firstDay(), rule);
+  rules ??= await import('./repeatRule');
+  return rules.repeatDates(firstDay(), rule);
+}
+
+/** A number of times above what one rule makes is the most it makes, in the field too. */
+function clampCount(most: number): void {
+  const field = byId<HTMLInputElement>('repeatCount');
+  if (field && Number(field.value) > most) field.value = String(most);
 }
 
 async function showPreview(): Promise<void> {
+  rules ??= await import('./repeatRule');
+  const most = rules.MAX_OCCURRENCES;
+  clampCount(most);
   const days = await daysOnScreen();
   const preview = byId('repeatPreview');
-  if (preview) preview.textContent = `${t('repeat.toMake')} ${days.length}`;
+  if (preview) {
+    const parts = [`${t('repeat.toMake')} ${days.length}`];
+    const last = days[days.length - 1];
+    if (last) parts.push(t('repeat.lastOn', { day: storedToLongDisplay(last, langCode()) }));
+    // a day too far for one rule: the series stops early, and says so
+    if (!byId<HTMLInputElement>('repeatByCount')?.checked && days.length >= most) {
+      parts.push(t('repeat.most', { most }));
+    }
+    preview.textContent = parts.join(' · ');
+  }
   const create = byId<HTMLButtonElement>('repeatCreate');
   if (create) create.disabled = days.length === 0;
 }
@@ -167,6 +185,8 @@ function undoRepeated(ids: readonly number[]): void {
 export function registerRepeat(root: HTMLElement): void {
   root.append(fromMarkup(repeatHtml));
   const form = byId<HTMLFormElement>('repeatForm');
+  // the dialog says itself what the fields allow, in the app's language, not the browser's
+  if (form) form.noValidate = true;
   form?.addEventListener('input', () => void showPreview());
   form?.addEventListener('change', () => void showPreview());
   form?.addEventListener('submit', (e) => {

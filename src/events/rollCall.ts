@@ -27,6 +27,7 @@ import { isNumber, type RowId } from '../shell/state';
 import { dismissUndo, offerUndo } from '../shell/undo';
 import { failedWith } from '../store/db';
 import { countText, registerWriteFailed, setPresent } from './attendance';
+import { byName, nameMatches } from './names';
 import './rollCall.css';
 
 /** How many found members the search shows. */
@@ -140,8 +141,9 @@ export function drawRegister(): void {
   readRegister(eventID, groupID).then(({ members, guests }) => {
     if (mine !== register.drawing) return;
     register.rows = [];
-    byId('rollCallList')?.replaceChildren(...members.map((m) => addRow(m, false)));
-    byId('rollCallGuests')?.replaceChildren(...guests.map((m) => addRow(m, true)));
+    const memberId = (m: Participant): number => m.memberId;
+    byId('rollCallList')?.replaceChildren(...byName(members, memberId).map((m) => addRow(m, false)));
+    byId('rollCallGuests')?.replaceChildren(...byName(guests, memberId).map((m) => addRow(m, true)));
     showCount();
     log('Roll call drawn');
   }, failedWith());
@@ -236,11 +238,6 @@ export function clearAll(): void {
 
 // ---- guests from other groups ----
 
-/** Whether a name holds what was typed, whatever the case, in any alphabet. */
-export function nameMatches(name: string, typed: string): boolean {
-  return name.toLocaleLowerCase().includes(typed.toLocaleLowerCase());
-}
-
 let searching = 0;
 
 function search(): void {
@@ -256,8 +253,10 @@ function search(): void {
   membersOutside(register.groupID).then((members) => {
     if (mine !== searching) return;
     const shown = new Set(register.rows.map((r) => r.memberID));
-    const items = members
-      .filter((m) => !shown.has(m.memberId) && nameMatches(m.name, typed))
+    const items = byName(
+      members.filter((m) => !shown.has(m.memberId) && nameMatches(m.name, typed)),
+      (m) => m.memberId,
+    )
       .slice(0, FOUND_MAX)
       .map((m) => {
         const button = rowButton(m.name, m.picture);

@@ -3,20 +3,26 @@
  * month or a season (columns), a tick where the member took part. A tap on a
  * cell writes at once, like a tick in the participant list, and the cell
  * changes only once the write has committed. Each row ends with attended,
- * possible and percent; rows below the coach's mark are flagged. The table
- * goes out as CSV or as an Excel file through the browser's downloads.
+ * possible and percent, counted by the same rule as the member profile's
+ * presence rate (src/data/presence.ts) over the group's events; rows below
+ * the coach's mark are flagged. The table goes out as CSV (separated by
+ * semicolons when the app speaks Latvian or Russian) or as an Excel file
+ * through the browser's downloads.
  */
 import { squadMonths, squadTable } from '../data/links';
+import { isHeld, type Moment } from '../data/presence';
 import { DAY_SHORT_NAMES, MONTH_NAMES, readStoredDate, toStoredDate } from '../locale/dates';
 import { langCode, t } from '../locale/ln';
-import { SEASON_START_MONTH } from '../members/presence';
+import { momentOf, SEASON_START_MONTH } from '../members/presence';
 import { log, messageBox } from '../native/dialogs';
 import { offerDownload } from '../native/download';
 import { notify } from '../native/notify';
 import { onScreen, showScreen } from '../shell/screens';
 import { failedWith } from '../store/db';
 import { setPresent } from './attendance';
+import { compareNames } from './names';
 import {
+  csvSeparator,
   type SquadEvent,
   type SquadMember,
   squadSheet,
@@ -128,14 +134,33 @@ function fillPeriods(months: string[]): void {
 
 // ---- reading ----
 
+/** Whether an event of the table counts as possible at moment `at`: the presence rule's. */
+function counts(event: Omit<SquadEvent, 'counted'>, at: Moment): boolean {
+  return isHeld({ date: event.date, time: event.time, ticked: event.ticks > 0 }, at);
+}
+
+/**
+ * A tick written or taken back on `event`: its count follows. An event of
+ * today may start or stop counting with it, which moves every row's totals.
+ */
+function ticksChanged(eventId: number, by: 1 | -1): boolean {
+  const i = table.events.findIndex((e) => e.id === eventId);
+  const event = table.events[i];
+  if (!event) return false;
+  const ticks = Math.max(0, event.ticks + by);
+  const next = { ...event, ticks, counted: counts({ ...event, ticks }, momentOf(new Date())) };
+  table.events[i] = next;
+  return next.counted !== event.counted;
+}
+
 function read(): void {
   const days = periodDays(table.period);
   if (!days || table.groupID === null) return;
   const mine = ++table.drawing;
-  const today = toStoredDate(new Date());
   squadTable(table.groupID, days.first, days.last).then(({ events, members }) => {
     if (mine !== table.drawing) return;
-    table.events = events.map((e): SquadEvent => ({ ...e, counted: e.date <= today }));
+    const at = momentOf(new Date());
+    table.events = events.map((e): SquadEvent => ({ ...e, counted: counts(e, at) }));
     table.members = members.map((m): SquadMember => ({ id: m.id, name: m.name, links: new Map(m.links) }));
     draw();
   }, failedWith());
@@ -158,7 +183,7 @@ function sorted(): SquadMember[] {
     return table.sort === 'attended' ? tot.attended : (tot.percent ?? -1);
   };
   const list = [...table.members];
-  const byName = (a: SquadMember, b: SquadMember): number => a.name.localeCompare(b.name, langCode());
+  const byName = (a: SquadMember, b: SquadMember): number => compareNames(a.name, b.name) || a.id - b.id;
   const direction = table.descending ? -1 : 1;
   // ties keep the order by name, whichever way the column runs
   list.sort((a, b) =>
@@ -201,6 +226,7 @@ function eventHeading(event: SquadEvent): HTMLTableCellElement {
   title.textContent = event.title;
   th.append(date, title);
   th.title = event.title;
+  th.dataset['event'] = String(event.id);
   if (!event.counted) th.classList.add('squad-future');
   return th;
 }
@@ -213,7 +239,7 @@ function showTotals(tr: HTMLTableRowElement, member: SquadMember): void {
   if (attended) attended.textContent = String(totals.attended);
   if (possible) possible.textContent = String(totals.possible);
   if (percent) {
-    percent.textContent = totals.percent === null ? '–' : `${totals.percent} %`;
+    percent.textContent = totals.percent === null ? '–' : `${totals.percent}\u00a0%`;
     if (below) {
       const flag = document.createElement('span');
       flag.className = 'squad-flag';
@@ -221,6 +247,21 @@ function showTotals(tr: HTMLTableRowElement, member: SquadMember): void {
       flag.setAttribute('aria-label', t('squad.below'));
       percent.append(flag);
     }
+  }
+}
+
+/** Every row's totals and every column's mark again: an event started or stopped counting. */
+function showAllTotals(): void {
+  const grid = byId<HTMLTableElement>('squadGrid');
+  if (!grid) return;
+  for (const event of table.events) {
+    grid
+      .querySelector(`thead th[data-event="${event.id}"]`)
+      ?.classList.toggle('squad-future', !event.counted);
+  }
+  for (const member of table.members) {
+    const tr = grid.querySelector<HTMLTableRowElement>(`tbody tr[data-member="${member.id}"]`);
+    if (tr) showTotals(tr, member);
   }
 }
 
@@ -251,7 +292,8 @@ function cellButton(member: SquadMember, event: SquadEvent, tr: HTMLTableRowElem
         if (link === null) member.links.delete(event.id);
         else member.links.set(event.id, link);
         show();
-        showTotals(tr, member);
+        if (ticksChanged(event.id, removing ? -1 : 1)) showAllTotals();
+        else showTotals(tr, member);
         notify(removing ? 'notice.participantRemoved' : 'notice.participantAdded');
       },
       () => {
@@ -320,7 +362,8 @@ function fileName(ext: string): string {
 
 function exportCsv(): void {
   const { header, rows } = sheet();
-  offerDownload(fileName('csv'), new Blob([toCsv(header, rows)], { type: 'text/csv;charset=utf-8' }));
+  const csv = toCsv(header, rows, csvSeparator(langCode()));
+  offerDownload(fileName('csv'), new Blob([csv], { type: 'text/csv;charset=utf-8' }));
 }
 
 function exportXlsx(): void {

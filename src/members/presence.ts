@@ -1,19 +1,21 @@
 /**
  * A member's presence rate, shown under the name on the member profile:
- * events attended out of the events of the member's groups over the last 30
- * days, this season and all time, and the day last seen. A tap opens the
- * member's charts.
- *
- * What counts as possible: the events up to today of every group the member
- * belongs to now, from the day of the member's first attended event on (a
- * membership carries no date, so the first attendance stands for the day the
- * member started; a member never seen yet has every event of the groups
- * counted). An event of two of the member's groups counts once; links to
- * events that are gone count nowhere. A season starts on 1 September.
+ * events attended out of the events the member could have come to over the
+ * last 30 days, this season and all time, and the day last seen. A tap opens
+ * the member's charts. What counts as possible is the rule of
+ * src/data/presence.ts, the same the squad table counts by. A season starts
+ * on 1 September.
  */
 import { addDays } from 'date-fns';
-import { type Presence, type PresenceWindows, presence, type Rate } from '../data/reports';
-import { storedToLongDisplay, toStoredDate } from '../locale/dates';
+import {
+  type Moment,
+  memberPresence,
+  type Presence,
+  type PresenceWindows,
+  percentOf,
+  type Rate,
+} from '../data/presence';
+import { storedToLongDisplay, toStoredDate, toTimeForm } from '../locale/dates';
 import { langCode, t } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { element } from '../native/element';
@@ -36,15 +38,19 @@ export function presenceWindows(today: Date): PresenceWindows {
     last30: toStoredDate(addDays(today, -29)),
     season: seasonStart(today),
     allTime: '',
-    today: toStoredDate(today),
   };
 }
 
-/** "9 / 12 · 75 %"; "0 / 0" without a percentage when there was nothing to attend. */
+/** The moment `now` as the presence rule reads it. */
+export function momentOf(now: Date): Moment {
+  return { today: toStoredDate(now), time: toTimeForm(now) };
+}
+
+/** "9 / 12 · 75 %" (the sign kept on the number's line); "0 / 0" when there was nothing to attend. */
 export function rateText(rate: Rate): string {
   const base = `${rate.attended} / ${rate.possible}`;
-  if (rate.possible === 0) return base;
-  return `${base} · ${Math.round((rate.attended / rate.possible) * 100)} %`;
+  const percent = percentOf(rate);
+  return percent === null ? base : `${base} · ${percent}\u00a0%`;
 }
 
 // ---- on the member profile ----
@@ -88,7 +94,8 @@ function showPresence(): void {
   row?.classList.add('hidden');
   const id = shownId('profile');
   if (!isStoredId(id)) return;
-  presence(id, presenceWindows(new Date())).then(
+  const now = new Date();
+  memberPresence(id, presenceWindows(now), momentOf(now)).then(
     (read) => {
       if (mine === asked && shownId('profile') === id) draw(read);
     },

@@ -11,7 +11,7 @@ import { errorText } from './notify';
  * event's title, date, leader and description, then the numbered list of
  * participants), hands the file to the browser as a download named after the
  * event and its day, opens it in a new tab where the browser shows PDFs
- * itself, and answers the file name. Every text of the record is written as
+ * itself and its download did not open it already, and answers the file name. Every text of the record is written as
  * plain text.
  *
  * pdfmake and its fonts (about 2.5 MB) are loaded on the first report only.
@@ -154,15 +154,36 @@ function detailRow(label: string, value: string): Content[] {
   ];
 }
 
-/** The PDF document of an event record, its words in `lang`. */
-export function reportDocument(record: EventRecord, lang: string): TDocumentDefinitions {
+/**
+ * The longest texts the report lays out, in characters: a title or a name
+ * longer than a page is no one's, and laying out a megabyte of it takes the
+ * PDF maker minutes.
+ */
+export const REPORT_TEXT_CAPS = { title: 200, name: 200, desc: 2000 } as const;
+
+/** `text` cut to `max` characters (whole characters, not halves of one), with "…" when cut. */
+export function capped(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+}
+
+/** The PDF document of an event record, its words in `lang`; its texts capped where they are laid out. */
+export function reportDocument(given: EventRecord, lang: string): TDocumentDefinitions {
+  const record: EventRecord = {
+    name: capped(given.name, REPORT_TEXT_CAPS.title),
+    date: capped(given.date, REPORT_TEXT_CAPS.name),
+    coach: capped(given.coach, REPORT_TEXT_CAPS.name),
+    desc: capped(given.desc, REPORT_TEXT_CAPS.desc),
+    members: given.members,
+  };
   const words = reportLabels(lang);
   const count = record.members.length;
   const participants: Content =
     count === 0
       ? { text: words.noParticipants, style: 'empty' }
       : {
-          ol: record.members.map(({ name }) => ({ text: name })),
+          ol: record.members.map(({ name }) => ({ text: capped(name, REPORT_TEXT_CAPS.name) })),
           style: 'participants',
           markerColor: MUTED,
         };
@@ -306,10 +327,19 @@ export async function renderPdf(doc: TDocumentDefinitions): Promise<Uint8Array> 
 // The opened tab reads the file at once, but may be reloaded a while later.
 const KEEP_URL_MS = 10 * 60_000;
 
+/**
+ * Firefox opens a downloaded PDF in a tab of its own (its default for PDFs,
+ * "Open in Firefox"): no feature says so, only its name does.
+ */
+function downloadOpensPdf(): boolean {
+  return /\bFirefox\//.test(navigator.userAgent);
+}
+
 function offerFile(fileName: string, bytes: Uint8Array): void {
   const url = offerDownload(fileName, new Blob([bytes.slice()], { type: 'application/pdf' }), KEEP_URL_MS);
-  // Only where the browser shows PDFs itself: elsewhere a new tab would just download it twice.
-  if (navigator.pdfViewerEnabled === true) {
+  // Opened in a tab only where the browser shows PDFs itself and the download did not open it
+  // already: elsewhere the coach would get the same report twice.
+  if (navigator.pdfViewerEnabled === true && !downloadOpensPdf()) {
     try {
       window.open(url, '_blank');
     } catch {

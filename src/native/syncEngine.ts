@@ -22,7 +22,7 @@ import {
   type SyncDoc,
   settleConflict,
 } from '../data/syncRules';
-import { readStoredPicture, storedPictureName, writeStoredPicture } from './pictureStore';
+import { readStoredPicture, storedPictureName, writeSyncedPicture } from './pictureStore';
 import { readProgress, type SyncProgress, type SyncTarget, saveProgress } from './syncConfig';
 import { syncTesting } from './syncTesting';
 import type { FirstSync, SyncHooks, SyncProblem, SyncRun, SyncStatus } from './syncTypes';
@@ -232,7 +232,7 @@ export async function startSync(
       try {
         const blob = await local.getAttachment(doc._id, 'picture');
         if (blob.size > MAX_PICTURE_BYTES || !/^image\//.test(blob.type || 'image/')) continue;
-        await writeStoredPicture(picture, new Uint8Array(await blob.arrayBuffer()));
+        await writeSyncedPicture(picture, new Uint8Array(await blob.arrayBuffer()));
       } catch (err) {
         console.warn(`sync: the picture ${picture} could not be taken`, err);
       }

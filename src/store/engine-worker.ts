@@ -3,7 +3,7 @@
  * (sqlite.worker.ts) and is reached by messages; every answer arrives on the
  * main thread from the message handler, and no request waits for ever.
  */
-import type { Engine, StartReport, StatementResult } from './engine';
+import type { Engine, ImportReport, StartReport, StatementResult } from './engine';
 import {
   databaseClosedError,
   databaseStartError,
@@ -47,6 +47,8 @@ const newWorker = (): Worker =>
 
 // A worker started before the engine, loading SQLite while the page's script is evaluated.
 let early: Worker | undefined;
+// the browser would not start the database worker at all (no module workers)
+let workerRefused = false;
 
 /**
  * Claims the database (see `claimDatabase`) and starts the database Worker at
@@ -56,8 +58,15 @@ let early: Worker | undefined;
  * claim is refused, it is stopped unused.
  */
 export function startDatabaseEarly(): void {
-  if (early || typeof Worker === 'undefined') return;
-  const worker = newWorker();
+  if (early || workerRefused || typeof Worker === 'undefined') return;
+  let worker: Worker;
+  try {
+    worker = newWorker();
+  } catch (err) {
+    console.error(`storage: the database worker could not be started: ${String(err)}`);
+    workerRefused = true;
+    return;
+  }
   early = worker;
   void claimDatabase().then((answer) => {
     if (early !== worker) return;
@@ -193,18 +202,35 @@ export function createWorkerEngine(): Engine {
     rollback: () => call<void>({ op: 'rollback' }),
     inTransaction: () => call<boolean>({ op: 'inTransaction' }),
     exportDatabase: () => call<Uint8Array>({ op: 'export' }),
-    checkDatabase: (bytes, defaultView) => call<void>({ op: 'check', bytes, defaultView }),
+    checkDatabase: (bytes, defaultView) => call<ImportReport>({ op: 'check', bytes, defaultView }),
     importDatabase: (bytes, options) => call<void>({ op: 'import', bytes, options }),
+    dropCheckedCopy: () => call<void>({ op: 'dropChecked' }),
     readSafetyCopy: () => call<Uint8Array | null>({ op: 'readSafetyCopy' }),
-    startEmpty: () => call<void>({ op: 'startEmpty' }),
+    startEmpty: (options) =>
+      call<void>({ op: 'startEmpty', forgetSafetyCopy: options?.forgetSafetyCopy === true }),
   };
 }
 
-export type ClaimAnswer = 'ok' | 'in-use' | 'unavailable';
+/**
+ * Whether Brelvo can have its database here: 'ok'; 'in-use' when another tab
+ * or window has it; 'unavailable' without private file storage at all (an
+ * insecure address, some private windows); 'unsupported' when the browser has
+ * that storage but not the synchronous file access SQLite keeps its file in.
+ */
+export type ClaimAnswer = 'ok' | 'in-use' | 'unavailable' | 'unsupported';
 
 const LOCK_NAME = 'BrelvoDB';
 /** A reload can still hold the previous page's lock for a moment. */
 const LOCK_WAIT_MS = 2000;
+/** The probe's answer is a few milliseconds away; a worker that gives none is the start's to report. */
+const PROBE_WAIT_MS = 10_000;
+/** The probe's request id: the engine's requests count up from 1, the early 'warm' is 0. */
+const PROBE_ID = -1;
+/**
+ * Set once the probe found synchronous file access. A browser does not lose
+ * it (a private window has a storage of its own), so later starts skip the probe.
+ */
+const SYNC_ACCESS_KEY = 'brelvo.syncFileAccess';
 
 let claim: Promise<ClaimAnswer> | undefined;
 let releaseLock: (() => void) | undefined;
@@ -222,9 +248,10 @@ export function releaseDatabase(): void {
 }
 
 /**
- * Checks that the browser offers private file storage and owns the database
- * for this page's life with a Web Lock, so a second tab or window knows at
- * once. Asking again answers the first claim.
+ * Checks that the browser offers private file storage, and in the database
+ * Worker (before anything opens the file) that it offers synchronous access
+ * to it; owns the database for this page's life with a Web Lock, so a second
+ * tab or window knows at once. Asking again answers the first claim.
  */
 export function claimDatabase(): Promise<ClaimAnswer> {
   claim ??= claimOnce();
@@ -241,8 +268,67 @@ async function claimOnce(): Promise<ClaimAnswer> {
   } catch {
     return 'unavailable';
   }
+  if (workerRefused) return 'unsupported';
+  // the probe touches a file of its own only, so it runs beside the wait for the lock
+  const [probed, owned] = await Promise.all([
+    early && !remembered(SYNC_ACCESS_KEY) ? probeStorage(early) : Promise.resolve<ClaimAnswer>('ok'),
+    lockDatabase(),
+  ]);
+  if (probed !== 'ok') {
+    // a page that cannot run keeps no other tab from trying
+    releaseLock?.();
+    releaseLock = undefined;
+    return probed;
+  }
+  return owned;
+}
+
+function remembered(key: string): boolean {
+  try {
+    return localStorage.getItem(key) === 'yes';
+  } catch {
+    return false;
+  }
+}
+
+function remember(key: string): void {
+  try {
+    localStorage.setItem(key, 'yes');
+  } catch {
+    // the probe runs again next time
+  }
+}
+
+/** Asks the database Worker whether the browser gives synchronous file access. */
+function probeStorage(worker: Worker): Promise<ClaimAnswer> {
+  return new Promise((resolve) => {
+    const done = (answer: ClaimAnswer): void => {
+      clearTimeout(timer);
+      worker.removeEventListener('message', onMessage);
+      worker.removeEventListener('error', onError);
+      resolve(answer);
+    };
+    const onMessage = (event: MessageEvent<WorkerReply>): void => {
+      const reply = event.data;
+      if (reply.id !== PROBE_ID) return;
+      const limit = reply.ok && typeof reply.value === 'string' ? reply.value : null;
+      if (limit) console.error(`storage: this browser cannot keep the database: ${limit}`);
+      else if (reply.ok) remember(SYNC_ACCESS_KEY);
+      done(limit ? 'unsupported' : 'ok');
+    };
+    // a worker that fails or stays silent is reported by the start, as any other
+    const onError = (): void => done('ok');
+    const timer = setTimeout(() => done('ok'), PROBE_WAIT_MS);
+    worker.addEventListener('message', onMessage);
+    worker.addEventListener('error', onError);
+    worker.postMessage({ id: PROBE_ID, op: 'probe' } satisfies WorkerRequest);
+  });
+}
+
+/** Owns the database with a Web Lock until the page goes away or the app ends. */
+function lockDatabase(): Promise<ClaimAnswer> {
   // every browser with OPFS has Web Locks; without them the Worker still finds a second tab
-  if (!navigator.locks) return 'ok';
+  if (!navigator.locks) return Promise.resolve('ok');
   return new Promise<ClaimAnswer>((resolve) => {
     navigator.locks
       .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {

@@ -92,15 +92,73 @@ export function addColumnSql(added: AddedColumn): string {
 
 const TABLE_STATEMENT = /^CREATE TABLE IF NOT EXISTS (\w+) \((.*)\)$/;
 
-/** The columns of each table in the current version, read from the creation statements. */
-export const TABLE_COLUMNS: ReadonlyMap<string, readonly string[]> = new Map(
+/** What a column holds: whole numbers (ids and flags) or text. */
+export type ColumnKind = 'integer' | 'text';
+
+/** A column as the creation statements declare it. */
+export interface ColumnShape {
+  readonly name: string;
+  /** The declared type, "INTEGER" or "VARCHAR(50)". */
+  readonly type: string;
+  readonly kind: ColumnKind;
+  /** The row id: INTEGER PRIMARY KEY AUTOINCREMENT. */
+  readonly key: boolean;
+}
+
+const KEY_TYPE = 'INTEGER PRIMARY KEY AUTOINCREMENT';
+
+function columnShape(definition: string): ColumnShape {
+  const [name = '', ...rest] = definition.trim().split(/\s+/);
+  const type = rest.join(' ');
+  const key = type === KEY_TYPE;
+  return { name, type: key ? 'INTEGER' : type, kind: /INT/.test(type) ? 'integer' : 'text', key };
+}
+
+/** Every table of the current version with its columns in declared order, read from the creation statements. */
+export const TABLE_SHAPES: ReadonlyMap<string, readonly ColumnShape[]> = new Map(
   CREATE_TABLES.flatMap(([sql]) => {
     const match = TABLE_STATEMENT.exec(sql);
     if (!match) return [];
-    const columns = (match[2] ?? '').split(',').map((part) => part.trim().split(/\s+/)[0] ?? '');
-    return [[match[1] ?? '', columns] as const];
+    return [[match[1] ?? '', (match[2] ?? '').split(',').map(columnShape)] as const];
   }),
 );
+
+/** The columns of each table in the current version, read from the creation statements. */
+export const TABLE_COLUMNS: ReadonlyMap<string, readonly string[]> = new Map(
+  [...TABLE_SHAPES].map(([table, columns]) => [table, columns.map((c) => c.name)] as const),
+);
+
+/** The creation statement of `table` with only `columns` (of its shape), in their declared order. */
+export function createTableSql(table: string, columns: readonly ColumnShape[]): string {
+  const parts = columns.map((c) => `${c.name} ${c.key ? KEY_TYPE : c.type}`);
+  return `CREATE TABLE IF NOT EXISTS ${table} (${parts.join(', ')})`;
+}
+
+/** The columns that hold a day in the stored form ("yyyy-MM-dd"), as "table.column". */
+export const DATE_COLUMNS: ReadonlySet<string> = new Set(['members.birthday', 'events.edate']);
+
+/**
+ * The years a stored day may lie in. A day outside them (0000-01-01,
+ * 9999-12-31) is no day a coach keeps, and the screens that lay out the
+ * years between the first and the last would lay out thousands.
+ */
+export const DAY_YEARS = { first: 1900, last: 2199 } as const;
+
+/**
+ * The highest row id a file may hold: ids travel through the screens as
+ * JavaScript numbers, which are exact only up to 2^53, and a table whose
+ * counter stands at SQLite's highest id can take no new row.
+ */
+export const MAX_ROW_ID = 2 ** 48;
+
+/** The names of the app's own indexes, each with its creation statement. */
+export const INDEX_STATEMENTS: ReadonlyMap<string, string> = new Map(
+  CREATE_INDEXES.map((sql) => [/^CREATE INDEX IF NOT EXISTS (\w+) /.exec(sql)?.[1] ?? '', sql] as const),
+);
+
+/** Every picture address that a member, a group or an event picture holds, each once (the rows have `a`). */
+export const PICTURE_ADDRESSES_SQL =
+  'SELECT picture AS a FROM members UNION SELECT gpicture FROM groups UNION SELECT imagePath FROM eventImages';
 
 /** Every table's column names, as read from a database. */
 export type PresentColumns = ReadonlyMap<string, ReadonlySet<string>>;
@@ -130,9 +188,14 @@ export function schemaProblem(
   return undefined;
 }
 
-/** Every table with its columns, in one statement: the rows have `t` (table) and `c` (column). */
+/**
+ * Every table of the app's with its columns, in one statement: the rows have
+ * `t` (table) and `c` (column). Only the app's tables are looked into: a
+ * file may hold other tables, even virtual ones of a module this build lacks.
+ */
 export const PRESENT_COLUMNS_SQL =
-  "SELECT m.name AS t, p.name AS c FROM sqlite_master AS m, pragma_table_info(m.name) AS p WHERE m.type = 'table'";
+  "SELECT m.name AS t, p.name AS c FROM sqlite_master AS m, pragma_table_info(m.name) AS p WHERE m.type = 'table' " +
+  `AND m.name IN (${[...TABLE_COLUMNS.keys()].map((table) => `'${table}'`).join(', ')})`;
 
 export function presentColumns(rows: Iterable<Record<string, unknown>>): Map<string, Set<string>> {
   const tables = new Map<string, Set<string>>();

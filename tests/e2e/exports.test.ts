@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import ExcelJS from 'exceljs';
 import ICAL from 'ical.js';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { back, currentScreen, listMenu, openRow, type Statement, sql, toast } from './app';
+import { readXlsx } from '../node/readXlsx';
+import { answer, back, currentScreen, listMenu, openRow, type Statement, sql, stored, toast } from './app';
 import { test } from './fixture';
 
 /** Group 1 "Juniors" with Anna, Bruno and Čaba; two trainings of the group and one of another. */
@@ -72,6 +72,28 @@ describe('calendar files', () => {
     const file = await downloaded(page, () => page.click('#icsEventButton'));
     expect(parsedEvents(file.body.toString('utf8')).map((e) => e.summary)).toEqual(['Seniors only']);
   });
+
+  test('events without a date stay out of the file and the coach is told; one alone gives no file', async ({
+    page,
+  }) => {
+    await sql(page, [
+      ["INSERT INTO events (id, ename, edate, etime, egroup) VALUES (9, 'Some day', '', '', 1)"],
+    ]);
+    await openGroup(page, 1);
+    const file = await downloaded(page, () => page.click('#groupIcsButton'));
+    expect(parsedEvents(file.body.toString('utf8')).map((e) => e.summary)).toEqual(['Training', 'Match']);
+    expect(await answer(page)).toBe('Events without a date were left out of the file: 1');
+
+    await back(page, 'groupProfile', 'list');
+    await openRow(page, 'events', 9);
+    await page.click('#eventProfileMenuButton');
+    await page.locator('#eventProfileMenu.panel-in').waitFor();
+    const downloads: unknown[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await page.click('#icsEventButton');
+    expect(await answer(page)).toBe('This event has no date, so it cannot go into a calendar.');
+    expect(downloads).toEqual([]);
+  });
 });
 
 async function openSquadTable(page: Page): Promise<void> {
@@ -116,25 +138,25 @@ describe('the squad table', () => {
     await openSquadTable(page);
     expect(await page.locator('#squadPeriod').inputValue()).toBe('m:2026-03');
     expect(await page.locator('#squadGrid thead th').count()).toBe(6);
-    expect(await rowTotals(page, 1)).toEqual(['2', '2', '100 %']);
-    expect(await rowTotals(page, 2)).toEqual(['0', '2', '0 % ⚠']);
+    expect(await rowTotals(page, 1)).toEqual(['2', '2', '100\u00a0%']);
+    expect(await rowTotals(page, 2)).toEqual(['0', '2', '0\u00a0% ⚠']);
     expect(await page.locator('#squadGrid tr[data-member="2"]').getAttribute('class')).toContain(
       'squad-below',
     );
 
     await cell(page, 2, 1).click();
     await expect.poll(() => cell(page, 2, 1).getAttribute('aria-pressed')).toBe('true');
-    expect(await rowTotals(page, 2)).toEqual(['1', '2', '50 % ⚠']);
+    expect(await rowTotals(page, 2)).toEqual(['1', '2', '50\u00a0% ⚠']);
     await cell(page, 1, 2).click();
-    await expect.poll(() => rowTotals(page, 1)).toEqual(['1', '2', '50 % ⚠']);
+    await expect.poll(() => rowTotals(page, 1)).toEqual(['1', '2', '50\u00a0% ⚠']);
 
     // the mark moves the flags at once
     await page.fill('#squadThreshold', '50');
-    await expect.poll(() => rowTotals(page, 1)).toEqual(['1', '2', '50 %']);
+    await expect.poll(() => rowTotals(page, 1)).toEqual(['1', '2', '50\u00a0%']);
 
     // sorting by percent, highest first, ties by name
     await cell(page, 3, 1).click();
-    await expect.poll(() => rowTotals(page, 3)).toEqual(['0', '2', '0 % ⚠']);
+    await expect.poll(() => rowTotals(page, 3)).toEqual(['0', '2', '0\u00a0% ⚠']);
     await page.click('#squadGrid button[data-sort="percent"]');
     const names = await page.locator('#squadGrid tbody th').allInnerTexts();
     expect(names).toEqual(['Anna', 'Bruno, Jr.', 'Čaba "Č" Ņikitina']);
@@ -176,26 +198,91 @@ describe('the squad table', () => {
     const csv = await downloaded(page, () => page.click('#squadCsv'));
     expect(csv.name).toBe('Juniors-2026-03.csv');
     const lines = csv.body.toString('utf8').split('\r\n');
-    expect(lines[0]).toBe('\uFEFFMember,2026-03-03 18:00 Training,2026-03-07 Match,Attended,Possible,%');
+    expect(lines[0]).toBe(
+      '\uFEFF"Member","2026-03-03 18:00 Training","2026-03-07 Match","Attended","Possible","%"',
+    );
     expect(lines.slice(1, 4)).toEqual([
-      'Anna,1,1,2,2,100',
-      '"Bruno, Jr.",,,0,2,0',
-      '"Čaba ""Č"" Ņikitina",1,,1,2,50',
+      '"Anna","1","1","2","2","100"',
+      '"Bruno, Jr.","","","0","2","0"',
+      '"Čaba ""Č"" Ņikitina","1","","1","2","50"',
     ]);
 
     const xlsx = await downloaded(page, () => page.click('#squadXlsx'));
     expect(xlsx.name).toBe('Juniors-2026-03.xlsx');
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(xlsx.body as unknown as ArrayBuffer);
-    const sheet = workbook.worksheets[0];
-    expect(sheet?.name).toBe('Juniors');
-    const values: unknown[][] = [];
-    sheet?.eachRow((row) => values.push((row.values as unknown[]).slice(1)));
-    expect(values).toEqual([
+    const sheet = readXlsx(xlsx.body);
+    expect(sheet.name).toBe('Juniors');
+    // a cell without a tick is no cell at all: blank, not an empty text
+    expect(sheet.rows).toEqual([
       ['Member', '2026-03-03 18:00 Training', '2026-03-07 Match', 'Attended', 'Possible', '%'],
       ['Anna', 1, 1, 2, 2, 100],
-      ['Bruno, Jr.', '', '', 0, 2, 0],
-      ['Čaba "Č" Ņikitina', 1, '', 1, 2, 50],
+      ['Bruno, Jr.', null, null, 0, 2, 0],
+      ['Čaba "Č" Ņikitina', 1, null, 1, 2, 50],
     ]);
+  });
+
+  test('in Latvian the CSV is separated by semicolons, so that a name with one stays in its cell', async ({
+    open,
+  }) => {
+    const { page } = await open({ locale: 'lv-LV' });
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 10_000 })
+      .toBe('lv');
+    await sql(page, [...SEED, ["UPDATE members SET name = 'Anna; =5+5' WHERE id = 1"]]);
+    await openSquadTable(page);
+    const lines = (await downloaded(page, () => page.click('#squadCsv'))).body.toString('utf8').split('\r\n');
+    expect(lines[0]).toBe(
+      '\uFEFF"Dalībnieks";"2026-03-03 18:00 Training";"2026-03-07 Match";"Apmeklēja";"Iespējami";"%"',
+    );
+    expect(lines[1]).toBe(`"Anna; =5+5";"1";"1";"2";"2";"100"`);
+  });
+
+  test('the member profile and the squad table give the same rate, the trainings before the first tick counted, and one of today once it has a tick', async ({
+    page,
+  }) => {
+    // this season's first five days (today at the latest), each training started; Dita came to the last two
+    const now = new Date();
+    const seasonYear = now.getMonth() >= 8 ? now.getFullYear() : now.getFullYear() - 1;
+    const day = (i: number) => {
+      const d = new Date(seasonYear, 8, 1 + i);
+      return stored(d > now ? now : d);
+    };
+    await sql(page, [
+      ["INSERT INTO members (name) VALUES ('Dita')"],
+      ["INSERT INTO groups (gname) VALUES ('Cadets')"],
+      ['INSERT INTO members_groups (mid, gid) VALUES (4, 3)'],
+      ...[0, 1, 2, 3, 4].map(
+        (i): Statement => [
+          'INSERT INTO events (id, ename, edate, etime, egroup) VALUES (?, ?, ?, ?, 3)',
+          [10 + i, `Training ${i + 1}`, day(i), `00:0${i}`],
+        ],
+      ),
+      // today's, without a time and with nobody ticked yet: not held yet
+      ["INSERT INTO events (id, ename, edate, etime, egroup) VALUES (15, 'Match', ?, '', 3)", [stored(now)]],
+      ['INSERT INTO events_members (eventID, memberID) VALUES (13, 4), (14, 4)'],
+    ]);
+    const profileSeason = async () => {
+      await openRow(page, 'members', 4);
+      await page.locator('.presence-item:not(.hidden)').waitFor();
+      const season = (await page.locator('#memberPresence .presence-value').allInnerTexts())[1];
+      await back(page, 'profile', 'list');
+      return season;
+    };
+    expect(await profileSeason()).toBe('2 / 5 · 40\u00a0%');
+
+    await openGroup(page, 3);
+    await page.click('#squadTableButton');
+    await expect.poll(() => currentScreen(page)).toBe('squadTable');
+    await page.selectOption('#squadPeriod', `s:${seasonYear}`);
+    await expect.poll(() => page.locator('#squadGrid thead th').count()).toBe(10);
+    expect(await rowTotals(page, 4)).toEqual(['2', '5', '40\u00a0% ⚠']);
+    // the first tick on today's match makes it held, for the table and the profile alike
+    await cell(page, 4, 15).click();
+    await expect.poll(() => rowTotals(page, 4)).toEqual(['3', '6', '50\u00a0% ⚠']);
+    expect(await page.locator('#squadGrid thead th[data-event="15"]').getAttribute('class')).not.toContain(
+      'squad-future',
+    );
+    await back(page, 'squadTable', 'groupProfile');
+    await back(page, 'groupProfile', 'list');
+    expect(await profileSeason()).toBe('3 / 6 · 50\u00a0%');
   });
 });

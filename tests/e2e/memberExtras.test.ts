@@ -26,8 +26,8 @@ describe('the member profile', () => {
     await page.locator('#li_1 a').click();
     await page.locator('.presence-item:not(.hidden)').waitFor();
     const cells = await page.locator('#memberPresence .presence-value').allInnerTexts();
-    expect(cells[0]).toBe('1 / 3 · 33 %');
-    expect(cells[2]).toBe('2 / 4 · 50 %');
+    expect(cells[0]).toBe('1 / 3 · 33\u00a0%');
+    expect(cells[2]).toBe('2 / 4 · 50\u00a0%');
     expect(await page.locator('#memberPresence .presence-last').innerText()).toContain('Last seen: ');
 
     await expect.poll(() => page.locator('#member_tel').getAttribute('href')).toBe('tel:+37126123456');

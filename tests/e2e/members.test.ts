@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, expect } from 'vitest';
+import { describe, expect, inject } from 'vitest';
 import {
   answer,
   back,
@@ -241,7 +241,9 @@ describe('leaving the screen', () => {
     expect((await members(page))[0]?.['name']).toBe('Anna');
   });
 
-  test('the Facebook mark follows the member shown', async ({ page }) => {
+  // the link box is shown only by a build with a Facebook app
+  test('the Facebook mark follows the member shown', async ({ open }) => {
+    const { page } = await open({ baseURL: inject('facebookBaseURL') });
     await sql(page, [member({ name: 'Anna', facebookToken: 'token' }), member({ name: 'Boris' })]);
     await openMember(page, 1, 'Anna');
     expect(await page.isChecked('#fblink')).toBe(true);

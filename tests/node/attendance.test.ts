@@ -105,6 +105,8 @@ describe('the squad table', () => {
   test("holds the group's members once, its events of the period in time order, and each member's first link", async () => {
     await run([
       ['INSERT INTO members_groups (mid, gid) VALUES (2, 1)'],
+      // a link of a member since deleted is no tick
+      ['INSERT INTO events_members (eventID, memberID) VALUES (8, 99)'],
       [
         "INSERT INTO events (id, ename, edate, etime, egroup) VALUES (7, 'b', '2026-03-05', '18:00', 1), " +
           "(8, 'a', '2026-03-05', '09:00', 1), (9, 'out', '2026-04-01', '', 1), (10, 'other', '2026-03-06', '', 2), " +
@@ -112,9 +114,9 @@ describe('the squad table', () => {
       ],
     ]);
     const { events, members } = await squadTable(1, '2026-03-01', '2026-03-31');
-    expect(events.map((e) => [e.id, e.title, e.time])).toEqual([
-      [8, 'a', '09:00'],
-      [7, 'b', '18:00'],
+    expect(events.map((e) => [e.id, e.title, e.time, e.ticks])).toEqual([
+      [8, 'a', '09:00', 1],
+      [7, 'b', '18:00', 2],
     ]);
     expect(members.map((m) => [m.name, m.links])).toEqual([
       ['Anna', [[7, 30]]],

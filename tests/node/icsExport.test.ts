@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { describe, expect, test, vi } from 'vitest';
 import type { CalendarEvent } from '../../src/data/events';
-import { calendarFile, fileNameOf } from '../../src/events/icsExport';
+import { calendarFile, calendarUidPart, fileNameOf } from '../../src/events/icsExport';
 
 vi.mock('../../src/shell/screens', () => ({ onScreen: () => {}, showScreen: () => {}, f7: () => ({}) }));
 vi.mock('../../src/native/dialogs', () => ({ log: () => {}, messageBox: () => {} }));
@@ -24,9 +24,11 @@ const EVENTS: CalendarEvent[] = [
   { ...base, id: 4, title: 'no date', date: 'soon', time: '10:00' },
 ];
 
+const PART = '0123456789abcdef0123456789abcdef';
+
 describe('calendar file', () => {
   test('parses back with the titles, floating local times and whole days the coach gave', async () => {
-    const ics = await calendarFile('Juniors', EVENTS);
+    const ics = await calendarFile('Juniors', EVENTS, PART);
     const calendar = new ICAL.Component(ICAL.parse(ics));
     const events = calendar.getAllSubcomponents('vevent').map((v) => new ICAL.Event(v));
     expect(
@@ -38,12 +40,45 @@ describe('calendar file', () => {
         e.endDate?.toString(),
       ]),
     ).toEqual([
-      ['brelvo-event-1', 'Training, "hall" B', '2026-03-29T18:00:00', false, '2026-03-29T19:00:00'],
-      ['brelvo-event-2', 'Sacensības — Rīga', '2026-04-05', true, '2026-04-06'],
-      ['brelvo-event-3', 'Тренировка', '2026-10-25T07:05:00', false, '2026-10-25T08:05:00'],
+      [`brelvo-${PART}-event-1`, 'Training, "hall" B', '2026-03-29T18:00:00', false, '2026-03-29T19:00:00'],
+      [`brelvo-${PART}-event-2`, 'Sacensības — Rīga', '2026-04-05', true, '2026-04-06'],
+      [`brelvo-${PART}-event-3`, 'Тренировка', '2026-10-25T07:05:00', false, '2026-10-25T08:05:00'],
     ]);
     expect(events[0]?.description).toBe('Bring; shoes');
     expect(events[0]?.startDate.zone?.tzid).toBe('floating');
+  });
+
+  test("a group's name with a comma, a semicolon and line breaks stays one name and adds no event", async () => {
+    const ics = await calendarFile(
+      'U-12, Rīga; A\r\nEND:VCALENDAR\nBEGIN:VEVENT\\',
+      EVENTS.slice(0, 1),
+      PART,
+    );
+    const lines = ics.replace(/\r\n[ \t]/g, '').split('\r\n');
+    const escaped = 'U-12\\, Rīga\\; A\\nEND:VCALENDAR\\nBEGIN:VEVENT\\\\';
+    expect(lines.filter((l) => /^(NAME|X-WR-CALNAME)[:;]/.test(l))).toEqual([
+      `NAME:${escaped}`,
+      `X-WR-CALNAME:${escaped}`,
+    ]);
+    expect(lines.filter((l) => /^(BEGIN|END):/.test(l))).toEqual([
+      'BEGIN:VCALENDAR',
+      'BEGIN:VEVENT',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ]);
+  });
+
+  test('the random part of the UIDs is made once and kept on the device', () => {
+    const store = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => store.get(k) ?? null,
+      setItem: (k: string, v: string) => void store.set(k, v),
+    });
+    const part = calendarUidPart();
+    expect(part).toMatch(/^[0-9a-f]{32}$/);
+    expect([...store.values()]).toEqual([part]);
+    expect(calendarUidPart()).toBe(part);
+    vi.unstubAllGlobals();
   });
 
   test.each([

@@ -381,3 +381,85 @@ describe('the settings row', () => {
     expect(await readView()).toBeNull();
   });
 });
+
+describe('the start on a file holding what the app does not make', () => {
+  const register = (...more: string[]): Statements => [
+    ...v2Claiming('2'),
+    ["INSERT INTO members (name) VALUES ('Anna')"],
+    ...more.map((sql) => [sql] as const),
+  ];
+  const membersAs = (tail: string, key = 'id INTEGER PRIMARY KEY AUTOINCREMENT') => [
+    'DROP TABLE members',
+    `CREATE TABLE members (${key}, name VARCHAR(50), phone VARCHAR(20), email VARCHAR(30), birthday VARCHAR(10), notes VARCHAR(100), coach INTEGER, picture VARCHAR(200), facebookID VARCHAR(20), facebookToken VARCHAR(100)${tail})`,
+  ];
+
+  test.each<[string, Statements]>([
+    ['a trigger', register('CREATE TRIGGER t AFTER INSERT ON events_members BEGIN DELETE FROM events; END')],
+    ['a CHECK constraint', register(...membersAs(', CHECK (length(name) < 6)'))],
+    ['an extra NOT NULL column', register(...membersAs(", club TEXT NOT NULL DEFAULT 'x'"))],
+    ['a generated column', register(...membersAs(', g INTEGER AS (coach + 1)'))],
+    [
+      'a column default',
+      register(...membersAs('').map((sql) => sql.replace('coach INTEGER', 'coach INTEGER DEFAULT 7'))),
+    ],
+    [
+      'a STRICT table',
+      register(
+        ...membersAs('').map((sql) =>
+          sql.startsWith('CREATE') ? `${sql.replace(/VARCHAR\(\d+\)/g, 'TEXT')} STRICT` : sql,
+        ),
+      ),
+    ],
+    ['a text key', register(...membersAs('', 'id TEXT PRIMARY KEY'))],
+    [
+      'the events as an fts5 table',
+      [
+        ...v2Claiming('2').filter(([sql]) => !sql.includes(' events (')),
+        [
+          'CREATE VIRTUAL TABLE events USING fts5(id, ename, edate, etime, eduration, egroup, ecoach, edesc, facebookID)',
+        ],
+      ],
+    ],
+    ['a unique index', register('CREATE UNIQUE INDEX one ON events_members (eventID)')],
+    ['a partial index', register('CREATE INDEX some ON members (name) WHERE coach = 1')],
+    [
+      'an index by the name of one of the app’s, over something else',
+      register('CREATE INDEX events_date ON events (ename)'),
+    ],
+    [
+      'an id counter at its end',
+      register("UPDATE sqlite_sequence SET seq = 9223372036854775807 WHERE name = 'members'"),
+    ],
+  ])('the start refuses %s, changing nothing', async (_what, file) => {
+    await run(file);
+    const before = await rows('SELECT type, name, sql FROM sqlite_master ORDER BY name');
+    await start(400);
+    expect(drawn.events).toBe(0);
+    expect(drawn.failures).toEqual([
+      expect.objectContaining({ name: 'NotABrelvoDatabaseError', reason: 'foreignShape' }),
+    ]);
+    expect(await rows('SELECT type, name, sql FROM sqlite_master ORDER BY name')).toEqual(before);
+  });
+
+  test('the start runs a file with a plain extra table, a view, a plain index and another type spelling', async () => {
+    await run([
+      ...VERSION_1_SCHEMA.map(([sql]) => [sql.replace('name VARCHAR(50)', 'name varchar(50)')] as const),
+      ['CREATE TABLE android_metadata (locale TEXT)'],
+      ['CREATE VIEW leaders AS SELECT * FROM members WHERE coach = 1'],
+      ['CREATE INDEX members_name ON members (name)'],
+    ]);
+    await start(400);
+    expect(drawn.failures).toEqual([]);
+    expect(drawn.events).toBe(1);
+  });
+
+  test('the connection refuses what a file from outside could do with its schema', async () => {
+    await start(400);
+    expect(await rows('PRAGMA trusted_schema')).toEqual([{ trusted_schema: 0 }]);
+    expect(await rows('PRAGMA cell_size_check')).toEqual([{ cell_size_check: 1 }]);
+    // defensive mode: the schema cannot be written behind SQLite's back
+    await expect(
+      run([['PRAGMA writable_schema = ON'], ["UPDATE sqlite_master SET sql = 'x' WHERE name = 'members'"]]),
+    ).rejects.toThrow(/sqlite_master|may not be modified|read-?only/i);
+  });
+});

@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import {
+  csvSeparator,
   type SquadEvent,
   type SquadMember,
   sheetName,
@@ -12,9 +13,9 @@ vi.mock('../../src/shell/screens', () => ({ onScreen: () => {}, showScreen: () =
 vi.mock('../../src/native/dialogs', () => ({ log: () => {}, messageBox: () => {} }));
 
 const EVENTS: SquadEvent[] = [
-  { id: 1, date: '2026-03-03', time: '18:00', title: 'Training, hall "B"', counted: true },
-  { id: 2, date: '2026-03-05', time: '', title: 'Treniņš', counted: true },
-  { id: 3, date: '2026-03-31', time: '18:00', title: 'Тренировка', counted: false },
+  { id: 1, date: '2026-03-03', time: '18:00', title: 'Training, hall "B"', ticks: 2, counted: true },
+  { id: 2, date: '2026-03-05', time: '', title: 'Treniņš; U12', ticks: 2, counted: true },
+  { id: 3, date: '2026-03-31', time: '18:00', title: 'Тренировка', ticks: 1, counted: false },
 ];
 const member = (id: number, name: string, events: number[]): SquadMember => ({
   id,
@@ -24,28 +25,56 @@ const member = (id: number, name: string, events: number[]): SquadMember => ({
 const HEADINGS = { member: 'Member', attended: 'Attended', possible: 'Possible', percent: '%' };
 
 describe('the squad table as a file', () => {
-  test('the CSV quotes commas and quotes, keeps non-Latin letters, and counts only events already held', () => {
-    const { header, rows } = squadSheet(
-      EVENTS,
-      [
-        member(1, 'Bērziņa, Anna', [1, 3]),
-        member(2, 'Jānis "Jo" Ozols', [1, 2]),
-        member(3, 'Ольга Иванова', []),
-        member(4, '=HYPERLINK("x")', [2]),
-      ],
-      HEADINGS,
-    );
-    expect(toCsv(header, rows)).toBe(
-      '\uFEFF' +
-        [
-          'Member,"2026-03-03 18:00 Training, hall ""B""",2026-03-05 Treniņš,2026-03-31 18:00 Тренировка,Attended,Possible,%',
-          '"Bērziņa, Anna",1,,1,1,2,50',
-          '"Jānis ""Jo"" Ozols",1,1,,2,2,100',
-          'Ольга Иванова,,,,0,2,0',
-          `"'=HYPERLINK(""x"")",,1,,1,2,50`,
-        ].join('\r\n') +
-        '\r\n',
-    );
+  test.each([
+    ['en', ','],
+    ['lv', ';'],
+    ['ru', ';'],
+  ])(
+    'in %s the CSV quotes every field, separates them by %j, and counts only events already held',
+    (lang, sep) => {
+      const { header, rows } = squadSheet(
+        EVENTS,
+        [member(1, 'Bērziņa, Anna', [1, 3]), member(2, 'Jānis "Jo"; Ozols', [1, 2]), member(3, 'Ольга', [])],
+        HEADINGS,
+      );
+      const line = (...fields: string[]) => fields.map((f) => `"${f}"`).join(sep);
+      expect(toCsv(header, rows, csvSeparator(lang))).toBe(
+        '\uFEFF' +
+          [
+            line(
+              'Member',
+              '2026-03-03 18:00 Training, hall ""B""',
+              '2026-03-05 Treniņš; U12',
+              '2026-03-31 18:00 Тренировка',
+              'Attended',
+              'Possible',
+              '%',
+            ),
+            line('Bērziņa, Anna', '1', '', '1', '1', '2', '50'),
+            line('Jānis ""Jo""; Ozols', '1', '1', '', '2', '2', '100'),
+            line('Ольга', '', '', '', '0', '2', '0'),
+          ].join('\r\n') +
+          '\r\n',
+      );
+    },
+  );
+
+  test.each([
+    ['=5+5', "'=5+5"],
+    [' =5+5', "' =5+5"],
+    ['＝5+5', "'＝5+5"],
+    ['+371 2000', "'+371 2000"],
+    ['-5', "'-5"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tcmd', "'\tcmd"],
+    ['\r\n=1', "'\r\n=1"],
+    ['=HYPERLINK("x")', `'=HYPERLINK(""x"")`],
+    ['Anna = 5', 'Anna = 5'],
+    ['Ann-Mari', 'Ann-Mari'],
+  ])('a name %j goes out as the text %j, never a formula', (name, field) => {
+    for (const sep of [',', ';'] as const) {
+      expect(toCsv(['Member'], [[name]], sep)).toBe(`\uFEFF"Member"\r\n"${field}"\r\n`);
+    }
   });
 
   test('a period without events held yet has no percentage', () => {

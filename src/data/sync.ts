@@ -268,9 +268,15 @@ function heldClock(db: Conn, known: Known, kind: Kind, uid: string): string | nu
 /** A row this device deletes itself, with a clock of its own: a pair or picture of a row deleted meanwhile. */
 function deleteHere(db: Conn, known: Known | null, kind: Kind, uid: string): void {
   const clock = nextClock(db);
-  db.run('INSERT OR REPLACE INTO tombstones (uid, kind, clock) VALUES (?, ?, ?)', [uid, kind, clock]);
+  putTombstone(db, kind, uid, clock);
   known?.deleted.add(uid);
   known?.held.set(uid, clock);
+}
+
+/** The tombstone of row `uid`, in place of any it had. */
+function putTombstone(db: Conn, kind: Kind, uid: string, clock: string): void {
+  db.run('DELETE FROM tombstones WHERE uid = ?', [uid]);
+  db.run('INSERT INTO tombstones (uid, kind, clock) VALUES (?, ?, ?)', [uid, kind, clock]);
 }
 
 type Outcome = 'changed' | 'kept' | 'waiting';
@@ -283,11 +289,7 @@ function applyDoc(db: Conn, known: Known, doc: SyncDoc, depth: number): Outcome 
   if (doc.gone) {
     const ids = db.all(`SELECT id FROM ${table} WHERE uid = ?`, [doc.uid]).map((row) => num(row['id']));
     if (ids.length > 0) db.run(`DELETE FROM ${table} WHERE uid = ?`, [doc.uid]);
-    db.run('INSERT OR REPLACE INTO tombstones (uid, kind, clock) VALUES (?, ?, ?)', [
-      doc.uid,
-      doc.kind,
-      doc.clock,
-    ]);
+    putTombstone(db, doc.kind, doc.uid, doc.clock);
     if (wasWaiting) db.run('DELETE FROM sync_waiting WHERE uid = ?', [doc.uid]);
     known.ids.set(doc.uid, null);
     known.held.set(doc.uid, doc.clock);
@@ -328,7 +330,8 @@ function applyDoc(db: Conn, known: Known, doc: SyncDoc, depth: number): Outcome 
       deleteHere(db, known, doc.kind, doc.uid);
       return 'changed';
     }
-    db.run('INSERT OR REPLACE INTO sync_waiting (uid, waits, clock, doc) VALUES (?, ?, ?, ?)', [
+    if (known.waiting.has(doc.uid)) db.run('DELETE FROM sync_waiting WHERE uid = ?', [doc.uid]);
+    db.run('INSERT INTO sync_waiting (uid, waits, clock, doc) VALUES (?, ?, ?, ?)', [
       doc.uid,
       ref,
       doc.clock,

@@ -10,38 +10,13 @@
  * themselves, so it needs no function of the app registered on the
  * connection; incoming changes are written with `stamping` off.
  */
+import { SYNCED_TABLES } from '../store/schema';
 import { COUNTER_MAX, KINDS, type Kind, PAIRS, REFERENCES, TABLE_OF } from './syncRules';
 
-/** The columns every synced table gets. */
-export const SYNC_COLUMNS = [
-  { column: 'uid', type: 'VARCHAR(80)' },
-  { column: 'clock', type: 'VARCHAR(60)' },
-] as const;
+export { SYNC_COLUMNS, SYNC_TABLES, SYNCED_TABLES } from '../store/schema';
 
-/** The synced tables, in an order in which rows come before the pairs that join them. */
-export const SYNCED_TABLES: readonly string[] = KINDS.map((kind) => TABLE_OF[kind]);
-
-/** The tables sync adds to the file. */
-export const SYNC_TABLES: ReadonlyArray<readonly [sql: string, logLine: string]> = [
-  [
-    'CREATE TABLE IF NOT EXISTS tombstones (uid VARCHAR(80) PRIMARY KEY, kind VARCHAR(20), clock VARCHAR(60))',
-    'tombstones table created ',
-  ],
-  [
-    'CREATE TABLE IF NOT EXISTS sync_waiting (uid VARCHAR(80) PRIMARY KEY, waits VARCHAR(80), clock VARCHAR(60), doc TEXT)',
-    'sync_waiting table created ',
-  ],
-];
-
-/** Looking a row up by its global id, and reading the changes after a clock, must not read whole tables. */
-export const SYNC_INDEXES: readonly string[] = [
-  ...SYNCED_TABLES.flatMap((table) => [
-    `CREATE INDEX IF NOT EXISTS ${table}_uid ON ${table} (uid)`,
-    `CREATE INDEX IF NOT EXISTS ${table}_clock ON ${table} (clock)`,
-  ]),
-  'CREATE INDEX IF NOT EXISTS tombstones_clock ON tombstones (clock)',
-  'CREATE INDEX IF NOT EXISTS sync_waiting_waits ON sync_waiting (waits)',
-];
+/** The clock of the rows an older file held before version 3: earlier than every change. */
+export const FIRST_CLOCK = '0000000000000.00000000.0000';
 
 const RANDOM_UID = 'lower(hex(randomblob(16)))';
 
@@ -122,7 +97,8 @@ function triggersOf(kind: Kind): string[] {
     `CREATE TEMP TRIGGER IF NOT EXISTS ${name}_deleted AFTER DELETE ON main.${table} ` +
       `WHEN ${STAMPING} AND old.uid IS NOT NULL BEGIN ` +
       `${TICK_SQL}; ` +
-      `INSERT OR REPLACE INTO main.tombstones (uid, kind, clock) VALUES (old.uid, '${kind}', ${CLOCK_SQL}); END`,
+      `DELETE FROM main.tombstones WHERE uid = old.uid; ` +
+      `INSERT INTO main.tombstones (uid, kind, clock) VALUES (old.uid, '${kind}', ${CLOCK_SQL}); END`,
   ];
 }
 

@@ -14,12 +14,10 @@ import { saveMember } from '../../src/data/members';
 import { applyIncoming, dump, outgoing } from '../../src/data/sync';
 import { skewClock, track } from '../../src/data/syncClock';
 import { type SyncDoc, winnerOf } from '../../src/data/syncRules';
-import { SYNC_COLUMNS, SYNC_INDEXES, SYNC_TABLES, SYNCED_TABLES } from '../../src/data/syncSchema';
 import { deleteKept } from '../../src/data/undo';
 import { useEngine } from '../../src/store/engine';
 import { createMemoryEngine, type MemoryEngine } from '../../src/store/engine-memory';
 import { operation } from '../../src/store/ops';
-import { CREATE_TABLES } from '../../src/store/schema';
 import { num } from '../../src/store/sql';
 
 const idOf = operation('test.syncIdOf', (db, table: string, column: string, value: string) =>
@@ -39,16 +37,11 @@ async function on<T>(d: Device, work: () => Promise<T>): Promise<T> {
   return work();
 }
 
+/** A device as the app starts it (the tables created, the tracking on), sharing its register. */
 async function newDevice(writer: string): Promise<Device> {
   const engine = await createMemoryEngine();
-  for (const [sql] of CREATE_TABLES) await engine.exec(sql, []);
-  await engine.exec('INSERT INTO settings (id, db_version) VALUES (1, 2)', []);
-  for (const table of SYNCED_TABLES) {
-    for (const { column, type } of SYNC_COLUMNS)
-      await engine.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`, []);
-  }
-  for (const [sql] of SYNC_TABLES) await engine.exec(sql, []);
-  for (const sql of SYNC_INDEXES) await engine.exec(sql, []);
+  const started = await engine.start(0);
+  if (started.failure) throw new Error(started.failure.message);
   const d = { engine, sent: null };
   await on(d, () => track(writer, true));
   return d;
@@ -199,28 +192,33 @@ const CASES: ReadonlyArray<readonly [string, readonly Step[], { members: string[
 ];
 
 describe('two devices offline, then back online', () => {
-  test.each(CASES)('%s', async (_case, steps, expected) => {
-    const { a, b, server } = await twoDevices();
-    for (const take of steps) await take({ a, b });
-    await settle([a, b], server);
-    const tables = await on(a, () => dump());
-    expect(await on(b, () => dump())).toEqual(tables);
-    const members = (tables['members'] as Array<{ name: string; phone: string }>).map(
-      (m) => `${m.name}:${m.phone}`,
-    );
-    expect(members).toEqual(expected.members);
-    expect(tables['events_members']).toHaveLength(expected.links);
-    expect(tables['events']).toHaveLength(1);
+  // a new device for each order read: seconds, more on a loaded machine
+  test.each(CASES)(
+    '%s',
+    async (_case, steps, expected) => {
+      const { a, b, server } = await twoDevices();
+      for (const take of steps) await take({ a, b });
+      await settle([a, b], server);
+      const tables = await on(a, () => dump());
+      expect(await on(b, () => dump())).toEqual(tables);
+      const members = (tables['members'] as Array<{ name: string; phone: string }>).map(
+        (m) => `${m.name}:${m.phone}`,
+      );
+      expect(members).toEqual(expected.members);
+      expect(tables['events_members']).toHaveLength(expected.links);
+      expect(tables['events']).toHaveLength(1);
 
-    // every revision either device ever sent, read by a new device in several orders
-    const revisions = [...server.values()].flat();
-    for (const order of orders(revisions)) {
-      const c = await newDevice('devc');
-      for (const doc of order) await on(c, () => applyIncoming([doc]));
-      expect(await on(c, () => dump())).toEqual(tables);
-      c.engine.close();
-    }
-  });
+      // every revision either device ever sent, read by a new device in several orders
+      const revisions = [...server.values()].flat();
+      for (const order of orders(revisions)) {
+        const c = await newDevice('devc');
+        for (const doc of order) await on(c, () => applyIncoming([doc]));
+        expect(await on(c, () => dump())).toEqual(tables);
+        c.engine.close();
+      }
+    },
+    60_000,
+  );
 });
 
 /** Every order of a few documents; of more, the given order, its reverse and some shuffles. */

@@ -5,6 +5,7 @@
  * screen; with sync off nothing of it is fetched. Every state change is
  * handed to the listeners, in order; a listener never throws into another.
  */
+import { track } from '../data/syncClock';
 import {
   deviceId,
   readProgress,
@@ -118,6 +119,8 @@ export function turnSyncOff(): Promise<void> {
   return serial(async () => {
     await run?.stop();
     run = undefined;
+    // a delete no longer takes the rows joining it with it
+    await track(deviceId(), false).catch(() => undefined);
     const kept = readSyncConfig();
     if (kept) saveSyncConfig({ ...kept, on: false });
     report({ state: 'off', restored: kept?.restored === true });
@@ -135,6 +138,7 @@ export function syncAfterRestore(): Promise<boolean> {
     await run?.stop();
     run = undefined;
     if (!kept) return false;
+    await track(deviceId(), false).catch(() => undefined);
     saveSyncConfig({ ...kept, on: false, restored: true });
     saveProgress({ ...readProgress(), sent: null, applied: 0 });
     report({ state: 'off', restored: true });
@@ -146,4 +150,24 @@ export function syncAfterRestore(): Promise<boolean> {
 function firstSyncDone(): void {
   const kept = readSyncConfig();
   if (kept) saveSyncConfig({ ...kept, first: undefined, restored: false });
+}
+
+/** Stops sync and deletes this device's replicas of the club's data (an erase of everything Brelvo keeps). */
+export function eraseSync(): Promise<void> {
+  return serial(async () => {
+    await run?.stop();
+    run = undefined;
+    const databases = (await globalThis.indexedDB?.databases?.()) ?? [];
+    for (const { name } of databases) {
+      // PouchDB keeps a replica named "brelvo-sync-…" as this IndexedDB database
+      if (!name?.startsWith('_pouch_brelvo-sync-')) continue;
+      await new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase(name);
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error ?? new Error(`${name} could not be deleted`));
+        request.onblocked = () => resolve();
+      });
+    }
+    report({ state: 'off' });
+  });
 }

@@ -11,6 +11,7 @@ import { log } from '../native/dialogs';
 import { element } from '../native/element';
 import { holdFocus, releaseFocus } from '../native/focus';
 import { eraseStoredPictures } from '../native/pictureStore';
+import { eraseSync } from '../native/syncService';
 import { releaseDatabase } from '../store/engine-worker';
 import { startEmpty } from '../store/websql';
 import { onScreen, registerOpener, showScreen } from './screens';
@@ -67,7 +68,7 @@ function restart(): void {
 /**
  * Deletes every Brelvo data of this device: the database and the copy kept
  * from before the last restore, every picture, the backups kept in the
- * browser, the sign-ins and settings kept in its storage. The app's own
+ * browser, the replica of a sync, the sign-ins and settings kept in its storage. The app's own
  * files (the offline copy of the app) stay. Answers what could not be deleted.
  */
 async function eraseEverything(): Promise<string[]> {
@@ -83,6 +84,7 @@ async function eraseEverything(): Promise<string[]> {
   await step('database', () => startEmpty({ forgetSafetyCopy: true }));
   await step('pictures', eraseStoredPictures);
   await step('kept backups', eraseKeptBackups);
+  await step('sync', eraseSync);
   await step('settings', () => {
     forgetKeys(globalThis.localStorage);
     forgetKeys(globalThis.sessionStorage);

@@ -364,38 +364,42 @@ export function saveEvent(): void {
     savesUnderWay--;
   };
   if (id !== null) {
-    updateEvent(id, fields).finally(ended).then((written) => {
-      // no row has that id any more: nothing was written, and the screen now holds a new event
-      if (written === 0) {
-        setShownId('eventProfile', null);
-        setShown('deleteEventDialogButton', false);
-        // what the form shows is stored nowhere
-        saved.fields = '';
-        messageBox(t('messages.eventGone'));
-        return;
-      }
-      if (shownEvent() === id) stored();
-      notify('notice.eventUpdated');
-    }, failedWith('Error-'));
+    updateEvent(id, fields)
+      .finally(ended)
+      .then((written) => {
+        // no row has that id any more: nothing was written, and the screen now holds a new event
+        if (written === 0) {
+          setShownId('eventProfile', null);
+          setShown('deleteEventDialogButton', false);
+          // what the form shows is stored nowhere
+          saved.fields = '';
+          messageBox(t('messages.eventGone'));
+          return;
+        }
+        if (shownEvent() === id) stored();
+        notify('notice.eventUpdated');
+      }, failedWith('Error-'));
   } else {
     inserting = true;
-    insertEvent(fields).finally(ended).then(
-      (added) => {
-        inserting = false;
-        // The new id is kept once the row is committed, and only while the
-        // screen still shows the unsaved event: ticks and the next SAVE use it.
-        if (currentScreen() === 'eventProfile' && !isSavedEvent()) {
-          setShownId('eventProfile', added);
-          setShown('deleteEventDialogButton', true);
-          stored();
-        }
-        notify('notice.eventAdded');
-      },
-      (err: unknown) => {
-        inserting = false;
-        failedWith('Error-')(err);
-      },
-    );
+    insertEvent(fields)
+      .finally(ended)
+      .then(
+        (added) => {
+          inserting = false;
+          // The new id is kept once the row is committed, and only while the
+          // screen still shows the unsaved event: ticks and the next SAVE use it.
+          if (currentScreen() === 'eventProfile' && !isSavedEvent()) {
+            setShownId('eventProfile', added);
+            setShown('deleteEventDialogButton', true);
+            stored();
+          }
+          notify('notice.eventAdded');
+        },
+        (err: unknown) => {
+          inserting = false;
+          failedWith('Error-')(err);
+        },
+      );
   }
   busy.hide();
 }

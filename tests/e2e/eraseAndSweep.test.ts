@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { answer, back, currentScreen, idle, listMenu, sql, started, toast } from './app';
+import { answer, back, currentScreen, idle, listMenu, sql, started } from './app';
 import { waitForLog } from './browser';
 import { test } from './fixture';
 

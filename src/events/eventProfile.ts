@@ -121,6 +121,8 @@ const saved: { fields: string | null; group: number | null | undefined; leader: 
 
 /** Whether the form holds what SAVE has not stored (a field typed or picked, another group or leader). */
 export function eventFormChanged(): boolean {
+  // a SAVE under way is storing what the form shows
+  if (savesUnderWay > 0) return false;
   if (saved.fields !== null && fieldsState() !== saved.fields) return true;
   if (saved.group !== undefined && chosenValue('groupsSelect') !== saved.group) return true;
   return saved.leader !== undefined && chosenValue('coachSelect') !== saved.leader;
@@ -332,6 +334,8 @@ function createDropDown(link: HTMLElement): void {
 
 // A SAVE while the first insert of a new event is under way would insert a second row.
 let inserting = false;
+// SAVEs asked for whose write has not ended yet
+let savesUnderWay = 0;
 
 export function saveEvent(): void {
   const title = field('ename').value;
@@ -355,39 +359,47 @@ export function saveEvent(): void {
   const stored = (): void => {
     if (currentScreen() === 'eventProfile') Object.assign(saved, sent);
   };
+  savesUnderWay++;
+  const ended = (): void => {
+    savesUnderWay--;
+  };
   if (id !== null) {
-    updateEvent(id, fields).then((written) => {
-      // no row has that id any more: nothing was written, and the screen now holds a new event
-      if (written === 0) {
-        setShownId('eventProfile', null);
-        setShown('deleteEventDialogButton', false);
-        // what the form shows is stored nowhere
-        saved.fields = '';
-        messageBox(t('messages.eventGone'));
-        return;
-      }
-      if (shownEvent() === id) stored();
-      notify('notice.eventUpdated');
-    }, failedWith('Error-'));
+    updateEvent(id, fields)
+      .finally(ended)
+      .then((written) => {
+        // no row has that id any more: nothing was written, and the screen now holds a new event
+        if (written === 0) {
+          setShownId('eventProfile', null);
+          setShown('deleteEventDialogButton', false);
+          // what the form shows is stored nowhere
+          saved.fields = '';
+          messageBox(t('messages.eventGone'));
+          return;
+        }
+        if (shownEvent() === id) stored();
+        notify('notice.eventUpdated');
+      }, failedWith('Error-'));
   } else {
     inserting = true;
-    insertEvent(fields).then(
-      (added) => {
-        inserting = false;
-        // The new id is kept once the row is committed, and only while the
-        // screen still shows the unsaved event: ticks and the next SAVE use it.
-        if (currentScreen() === 'eventProfile' && !isSavedEvent()) {
-          setShownId('eventProfile', added);
-          setShown('deleteEventDialogButton', true);
-          stored();
-        }
-        notify('notice.eventAdded');
-      },
-      (err: unknown) => {
-        inserting = false;
-        failedWith('Error-')(err);
-      },
-    );
+    insertEvent(fields)
+      .finally(ended)
+      .then(
+        (added) => {
+          inserting = false;
+          // The new id is kept once the row is committed, and only while the
+          // screen still shows the unsaved event: ticks and the next SAVE use it.
+          if (currentScreen() === 'eventProfile' && !isSavedEvent()) {
+            setShownId('eventProfile', added);
+            setShown('deleteEventDialogButton', true);
+            stored();
+          }
+          notify('notice.eventAdded');
+        },
+        (err: unknown) => {
+          inserting = false;
+          failedWith('Error-')(err);
+        },
+      );
   }
   busy.hide();
 }

@@ -78,6 +78,8 @@ const EMPTY_FORM = JSON.stringify(['', '', '', TOUCH_TO_PICTURE]);
 
 /** Whether the form holds what SAVE has not stored. */
 export function groupFormChanged(): boolean {
+  // a SAVE under way is storing what the form shows
+  if (saving.running()) return false;
   return shown && savedState !== null && formState() !== savedState;
 }
 

@@ -115,6 +115,8 @@ function formSaved(): void {
 
 /** Whether the form holds what SAVE has not stored (typed, picked or taken from a contact). */
 export function memberFormChanged(): boolean {
+  // a SAVE under way is storing what the form shows
+  if (saving.running()) return false;
   return shown && savedState !== null && formState() !== savedState;
 }
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { answer, back, currentScreen, idle, listMenu, sql, started, toast } from './app';
+import { answer, back, currentScreen, idle, listMenu, sql, started } from './app';
 import { waitForLog } from './browser';
 import { test } from './fixture';
 
@@ -91,12 +91,21 @@ describe('erasing all Brelvo data on this device', () => {
     );
     await page.click('#eraseNo');
     expect(await page.locator('#eraseConfirm').count()).toBe(0);
-    expect((await keptInBrowser(page)).keys).toEqual(['brelvo.facebookToken', 'brelvo.squadThreshold']);
+    expect((await keptInBrowser(page)).keys).toEqual([
+      'brelvo.facebookToken',
+      'brelvo.squadThreshold',
+      'brelvo.syncFileAccess',
+    ]);
 
     await page.click('#settingsErase');
     await Promise.all([page.waitForEvent('load'), page.click('#eraseYes')]);
     await started(page);
-    expect(await keptInBrowser(page)).toEqual({ pictureFolders: [], keys: [], databases: [] });
+    // as on a first day: only the mark of the storage check the new start made
+    expect(await keptInBrowser(page)).toEqual({
+      pictureFolders: [],
+      keys: ['brelvo.syncFileAccess'],
+      databases: [],
+    });
     expect(await page.evaluate(() => localStorage.getItem('not.brelvo'))).toBe('kept');
     const [members, settings] = await sql(page, [
       ['SELECT name FROM members'],
@@ -148,7 +157,10 @@ describe('pictures no row refers to', () => {
     await importCard(page, 'Left unsaved');
     await importCard(page, 'Imported twice');
     await expect.poll(() => storedPictures(page)).toHaveLength(2);
-    await back(page, 'profile', 'list');
+    await page.click('#profile .navbar .back');
+    // the form holds what was never saved: the coach lets it go
+    await page.click('#discardPopup.modal-in #discardYes');
+    await expect.poll(() => currentScreen(page)).toBe('list');
     await idle(page);
     expect(await storedPictures(page)).toEqual([]);
 
@@ -157,8 +169,8 @@ describe('pictures no row refers to', () => {
     await importCard(page, 'Saved');
     await page.click('#saveMember');
     // leaving at once: the removal waits for the save, which keeps the picture
+    // (and the save's notice goes with the screen it was said on)
     await back(page, 'profile', 'list');
-    await toast(page, 'Member added');
     await idle(page);
     const [rows] = await sql(page, [['SELECT picture FROM members']]);
     expect(await storedPictures(page)).toEqual([

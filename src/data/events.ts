@@ -7,7 +7,7 @@
  */
 import { operation } from '../store/ops';
 import { marks, num, type Row, text } from '../store/sql';
-import { deleteJoinedRows } from './syncClock';
+import { deleteJoinedRows } from './syncShared';
 
 /** One stored event as its screen fills the form. */
 export interface StoredEvent {

@@ -15,4 +15,5 @@ import './reports';
 import './settings';
 import './sync';
 import './syncClock';
+import './syncShared';
 import './undo';

@@ -11,9 +11,6 @@ import { type Conn, num, text } from '../store/sql';
 import { isWriter } from './syncRules';
 import { CLOCK_SQL, HIGHEST_CLOCK_SQL, TICK_SQL, trackingSql } from './syncSchema';
 
-const hasClock = (db: Conn): boolean =>
-  db.first("SELECT 1 FROM temp.sqlite_master WHERE type = 'table' AND name = 'sync_clock'") !== undefined;
-
 /**
  * Starts the change tracking on this connection (again, after a restore
  * replaced the file), with `writer` as the tie-break of its clocks. The
@@ -35,11 +32,6 @@ export function startTracking(db: Conn, writer: string): void {
   }
   db.run('UPDATE temp.sync_clock SET writer = ?, stamping = 1', [writer]);
   observeAt(db, ms, n);
-}
-
-/** Whether the register is shared with other devices on this connection. */
-export function isShared(db: Conn): boolean {
-  return hasClock(db) && num(db.value('SELECT shared FROM temp.sync_clock')) === 1;
 }
 
 export function setStamping(db: Conn, on: boolean): void {

@@ -11,7 +11,7 @@
  */
 import { operation } from '../store/ops';
 import type { BindValue, Conn } from '../store/sql';
-import { isShared } from './syncTracking';
+import { isShared, JOINED_ROWS } from './syncShared';
 
 /** The tables whose rows an undo can put back. */
 export const UNDO_TABLES = [
@@ -30,19 +30,6 @@ export type StoredRow = Readonly<Record<string, BindValue>>;
 
 /** The key of a kept row that names its table, when it is not the table of the row deleted. */
 const FROM = '__table';
-
-/** The rows that go with a row of each table: their table and the column that points to it. */
-const DEPENDANTS: Partial<Record<UndoTable, ReadonlyArray<readonly [UndoTable, string]>>> = {
-  members: [
-    ['events_members', 'memberID'],
-    ['members_groups', 'mid'],
-  ],
-  events: [
-    ['events_members', 'eventID'],
-    ['eventImages', 'eventID'],
-  ],
-  groups: [['members_groups', 'gid']],
-};
 
 /** `table` when it is one of the list, else a refusal: a name never reaches SQL from anywhere else. */
 function known(table: string): UndoTable {
@@ -88,6 +75,10 @@ function putBackInto(db: Conn, name: UndoTable, rows: readonly StoredRow[]): voi
   }
 }
 
+function joinedRowsOf(table: UndoTable): ReadonlyArray<readonly [UndoTable, string]> {
+  return table === 'members' || table === 'events' || table === 'groups' ? JOINED_ROWS[table] : [];
+}
+
 /**
  * Deletes row `id` of `table` with the rows that join it, and answers them
  * as they were (none when the row is gone already).
@@ -95,7 +86,7 @@ function putBackInto(db: Conn, name: UndoTable, rows: readonly StoredRow[]): voi
 export const deleteKept = operation('undo.deleteRow', (db, table: UndoTable, id: number): StoredRow[] => {
   const kept = keepRows(db, table, 'id = ?', [id]);
   if (kept.length === 0) return kept;
-  for (const [dependant, column] of isShared(db) ? (DEPENDANTS[known(table)] ?? []) : []) {
+  for (const [dependant, column] of isShared(db) ? joinedRowsOf(known(table)) : []) {
     const where = `${column} = ?`;
     kept.push(...keepRows(db, dependant, where, [id]).map((row) => ({ ...row, [FROM]: dependant })));
     db.run(`DELETE FROM ${dependant} WHERE ${where}`, [id]);

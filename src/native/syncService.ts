@@ -5,7 +5,6 @@
  * screen; with sync off nothing of it is fetched. Every state change is
  * handed to the listeners, in order; a listener never throws into another.
  */
-import { track } from '../data/syncClock';
 import {
   deviceId,
   readProgress,
@@ -20,6 +19,12 @@ import type { FirstSync, SyncEngineModule, SyncProblem, SyncRun, SyncStatus } fr
 export type { FirstSync, SyncProblem, SyncStatus } from './syncTypes';
 
 const loadEngine = (): Promise<SyncEngineModule> => import('./syncEngine');
+
+/** This device no longer shares its register on this connection (loaded when first needed). */
+async function unshare(): Promise<void> {
+  const { track } = await import('../data/syncClock');
+  await track(deviceId(), false);
+}
 
 let status: SyncStatus = { state: 'off' };
 const listeners: Array<(status: SyncStatus) => void> = [];
@@ -120,10 +125,18 @@ export function turnSyncOff(): Promise<void> {
     await run?.stop();
     run = undefined;
     // a delete no longer takes the rows joining it with it
-    await track(deviceId(), false).catch(() => undefined);
+    await unshare().catch(() => undefined);
     const kept = readSyncConfig();
     if (kept) saveSyncConfig({ ...kept, on: false });
     report({ state: 'off', restored: kept?.restored === true });
+  });
+}
+
+/** Stops the replication for a while (a restore is about to hold the store); `resumeSync` starts it again. */
+export function pauseSync(): Promise<void> {
+  return serial(async () => {
+    await run?.stop();
+    run = undefined;
   });
 }
 
@@ -138,7 +151,7 @@ export function syncAfterRestore(): Promise<boolean> {
     await run?.stop();
     run = undefined;
     if (!kept) return false;
-    await track(deviceId(), false).catch(() => undefined);
+    await unshare().catch(() => undefined);
     saveSyncConfig({ ...kept, on: false, restored: true });
     saveProgress({ ...readProgress(), sent: null, applied: 0 });
     report({ state: 'off', restored: true });

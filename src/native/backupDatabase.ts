@@ -16,7 +16,7 @@ import {
   stagePictures,
   storedPictureName,
 } from './pictureStore';
-import { pauseSync, resumeSync, syncAfterRestore } from './syncService';
+import { pauseSync, resumeSync, syncAfterRestore, syncRunning } from './syncService';
 import { failureText, serviceText as text } from './texts';
 
 // the zip code loads with the first backup or restore, not with the first screen
@@ -389,8 +389,9 @@ export async function restoreFrom(
   options: RestoreOptions,
 ): Promise<Outcome> {
   const progress = showProgress();
-  // sync stops first: the restore holds the store, and no work of sync may wait behind it
-  await pauseSync().catch(() => undefined);
+  // sync stops first: the restore holds the store, and no work of sync may wait behind it (with sync
+  // off the restore is asked for at once, so that a write asked for after it lands in the restored data)
+  if (syncRunning()) await pauseSync().catch(() => undefined);
   let outcome: Outcome;
   try {
     outcome = await restoreExclusively((session) => restoreSteps(session, data, source, options, progress));

@@ -132,6 +132,11 @@ export function turnSyncOff(): Promise<void> {
   });
 }
 
+/** Whether the replication runs now. */
+export function syncRunning(): boolean {
+  return run !== undefined;
+}
+
 /** Stops the replication for a while (a restore is about to hold the store); `resumeSync` starts it again. */
 export function pauseSync(): Promise<void> {
   return serial(async () => {

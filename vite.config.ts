@@ -136,10 +136,10 @@ const sources = (own: string, added: readonly string[]): string => [own, ...adde
 // lets the page reach those origins only.
 export function syncPolicySources(setting: string | undefined): string[] {
   const named = (setting ?? '').split(/[\s,]+/).filter((item) => item !== '');
-  if (named.length === 0) return ['https:', 'http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'];
+  if (named.length === 0) return ['https:', 'http://localhost:*', 'http://127.0.0.1:*'];
   return named.map((item) => {
     const url = new URL(item);
-    if (url.protocol !== 'https:' && !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)) {
+    if (url.protocol !== 'https:' && !['localhost', '127.0.0.1'].includes(url.hostname)) {
       throw new Error(`VITE_SYNC_SERVERS: ${item} is neither https nor on this machine`);
     }
     return url.origin;

@@ -64,7 +64,8 @@ function write(key: string, value: unknown): void {
 /** Why an address cannot be a sync server, or null when it can. */
 export type AddressProblem = 'notAddress' | 'notSecure';
 
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+// the page's policy can name these two only (a host source of an IPv6 address is no valid source)
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
 
 /**
  * The address a coach typed, as the app will use it (no path's trailing

@@ -516,7 +516,7 @@ test('the page policy lets only a Facebook build reach the Graph API and its pic
     return ['connect-src', 'img-src'].map((name) => [directive(header, name), directive(meta, name)]);
   };
   // every build also reaches the sync server a coach types (https, or http on this machine)
-  const sync = 'https: http://localhost:* http://127.0.0.1:* http://[::1]:*';
+  const sync = 'https: http://localhost:* http://127.0.0.1:*';
   expect(await policies(inject('baseURL'))).toEqual([
     [`connect-src 'self' blob: ${sync}`, `connect-src 'self' blob: ${sync}`],
     ["img-src 'self' blob: data:", "img-src 'self' blob: data:"],

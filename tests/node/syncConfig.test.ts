@@ -10,7 +10,7 @@ describe('the sync server a coach types', () => {
     ],
     ['http://localhost:5984', { address: 'http://localhost:5984' }],
     ['http://127.0.0.1:5984/', { address: 'http://127.0.0.1:5984' }],
-    ['http://[::1]:5984', { address: 'http://[::1]:5984' }],
+    ['http://[::1]:5984', { problem: 'notSecure' }],
     // plain http to another machine would send the password in the clear
     ['http://couch.club.example', { problem: 'notSecure' }],
     ['http://192.168.1.20:5984', { problem: 'notSecure' }],

@@ -16,6 +16,7 @@ import {
   stagePictures,
   storedPictureName,
 } from './pictureStore';
+import { pauseSync, resumeSync, syncAfterRestore, syncRunning } from './syncService';
 import { failureText, serviceText as text } from './texts';
 
 // the zip code loads with the first backup or restore, not with the first screen
@@ -388,13 +389,25 @@ export async function restoreFrom(
   options: RestoreOptions,
 ): Promise<Outcome> {
   const progress = showProgress();
+  // sync stops first: the restore holds the store, and no work of sync may wait behind it (with sync
+  // off the restore is asked for at once, so that a write asked for after it lands in the restored data)
+  if (syncRunning()) await pauseSync().catch(() => undefined);
+  let outcome: Outcome;
   try {
-    return await restoreExclusively((session) => restoreSteps(session, data, source, options, progress));
+    outcome = await restoreExclusively((session) => restoreSteps(session, data, source, options, progress));
   } catch (err) {
-    return [false, text('restore.failed', { source, reason: isolated(failureText(err)) })];
+    outcome = [false, text('restore.failed', { source, reason: isolated(failureText(err)) })];
   } finally {
     progress.close();
   }
+  if (!outcome[0]) {
+    void resumeSync();
+    return outcome;
+  }
+  // restored data is not the server's: it meets the server's data only when the coach says how
+  if (await syncAfterRestore().catch(() => false))
+    return [true, `${outcome[1]}\n${text('sync.restoredOff')}`];
+  return outcome;
 }
 
 async function restoreSteps(

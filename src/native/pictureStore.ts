@@ -285,6 +285,12 @@ export async function readStoredPicture(name: string): Promise<Uint8Array | null
   }
 }
 
+/** Writes a copy that came from another device by sync under its own file name, among the pictures in use. */
+export async function writeSyncedPicture(name: string, bytes: Uint8Array): Promise<void> {
+  if (name === '' || name.includes('/')) throw new Error(`${name} is no picture file name`);
+  await writeFile(await directory(), name, bytes);
+}
+
 async function readFrom(dir: FileSystemDirectoryHandle | null, name: string): Promise<File | null> {
   if (!dir) return null;
   try {

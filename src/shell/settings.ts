@@ -11,15 +11,19 @@ import { log } from '../native/dialogs';
 import { element } from '../native/element';
 import { holdFocus, releaseFocus } from '../native/focus';
 import { eraseStoredPictures } from '../native/pictureStore';
+import { eraseSync } from '../native/syncService';
 import { releaseDatabase } from '../store/engine-worker';
 import { startEmpty } from '../store/websql';
 import { onScreen, registerOpener, showScreen } from './screens';
+import './settings.css';
+import { fillSyncSection, registerSync } from './syncSection';
 
-export type SettingsSection = 'language' | 'storage' | 'facebook' | 'data';
+export type SettingsSection = 'language' | 'storage' | 'sync' | 'facebook' | 'data';
 
 const SECTION_LISTS: Record<SettingsSection, string> = {
   language: 'settingsLanguageList',
   storage: 'settingsStorageList',
+  sync: 'settingsSyncList',
   facebook: 'settingsFacebookList',
   data: 'settingsDataList',
 };
@@ -64,7 +68,7 @@ function restart(): void {
 /**
  * Deletes every Brelvo data of this device: the database and the copy kept
  * from before the last restore, every picture, the backups kept in the
- * browser, the sign-ins and settings kept in its storage. The app's own
+ * browser, the replica of a sync, the sign-ins and settings kept in its storage. The app's own
  * files (the offline copy of the app) stay. Answers what could not be deleted.
  */
 async function eraseEverything(): Promise<string[]> {
@@ -80,6 +84,7 @@ async function eraseEverything(): Promise<string[]> {
   await step('database', () => startEmpty({ forgetSafetyCopy: true }));
   await step('pictures', eraseStoredPictures);
   await step('kept backups', eraseKeptBackups);
+  await step('sync', eraseSync);
   await step('settings', () => {
     forgetKeys(globalThis.localStorage);
     forgetKeys(globalThis.sessionStorage);
@@ -173,4 +178,7 @@ export function registerSettingsScreen(): void {
   registered = true;
   addSettingsFiller('data', fillData);
   onScreen('settings', 'before-show', fillSections);
+  // sync is the settings' own section: its status also shows in the list's header
+  addSettingsFiller('sync', fillSyncSection);
+  registerSync();
 }

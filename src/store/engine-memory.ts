@@ -4,6 +4,7 @@
  * Worker wraps the same functions around its OPFS database.
  */
 import sqlite3InitModule, { type Database as Oo1Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { startTracking } from '../data/syncTracking';
 import type { BindValue, Engine, ImportReport, StartReport, StatementResult } from './engine';
 import {
   argumentCountError,
@@ -324,6 +325,10 @@ export function sqliteEngine(
     }
   };
   const conn = connection(sqlite3, db);
+  // the tie-break of this connection's clocks until the sync module names the device
+  const writer = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => (b % 36).toString(36)).join(
+    '',
+  );
   const replaceWith = (source: Oo1Database): void => copyInto(sqlite3, source, db);
   return {
     exec: (sql, args) => guarded(() => runStatement(sqlite3, db, sql, args)),
@@ -363,6 +368,8 @@ export function sqliteEngine(
         begin();
         try {
           done = checkAndUpgrade(conn, { purpose: 'start', defaultView, log });
+          // every change from here on has its clock, with or without sync
+          startTracking(conn, writer);
           commit();
           return { lines };
         } catch (err) {
@@ -397,6 +404,8 @@ export function sqliteEngine(
         try {
           if (options.keepSafetyCopy) await safety.write(sqlite3.capi.sqlite3_js_db_export(db));
           replaceWith(incoming.db);
+          // the clock moves past every change the restored file holds
+          startTracking(conn, writer);
         } finally {
           if (checked === incoming) dropChecked();
         }

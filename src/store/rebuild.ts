@@ -8,9 +8,10 @@
  * on in the coach's backups.
  *
  * The copy has the file's own version: the app's tables with the columns the
- * file has of them (a version-1 file lacks those of version 2), so that the
+ * file has of them (a version-1 file lacks those of version 2), and only the
+ * tables it has (one of version 2 lacks the tables of version 3), so that the
  * upgrades run on it exactly as on any file of that version. A later version
- * only adds its columns to the creation statements.
+ * only adds its columns and tables to the creation statements.
  */
 import type { BindValue } from './engine';
 import {
@@ -137,6 +138,8 @@ function countLeftBehind(source: Conn, present: PresentColumns): number {
 export function rebuildInto(source: Conn, target: Conn, present: PresentColumns): RebuildReport {
   const counts = { rows: 0, leftOut: 0, undated: 0 };
   for (const [table, shape] of TABLE_SHAPES) {
+    // a table of a later version than the file's: its upgrade creates it
+    if (!present.has(table)) continue;
     const has = present.get(table) ?? new Set<string>();
     const columns = shape.filter((column) => has.has(column.name));
     target.run(createTableSql(table, columns));

@@ -1,5 +1,8 @@
 /**
- * The schema of the app's database, version 2, and what version 1 lacks.
+ * The schema of the app's database, version 3, and what versions 1 and 2
+ * lack: version 3 gives every synced row a global id and a change clock, and
+ * keeps the tombstones of deleted rows and the synced changes that wait for
+ * a row they point to.
  * Plain data, with no access to any database: the one check-and-upgrade
  * routine (upgrade.ts), which the start and a restore both run, works from
  * these lists.
@@ -8,36 +11,69 @@
 import { notABrelvoDatabaseError, type StorageError } from './errors';
 
 /** The schema version this build works with. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
+
+/** The tables whose rows are synced between devices, each of which has `uid` and `clock` from version 3. */
+export const SYNCED_TABLES = [
+  'groups',
+  'members',
+  'events',
+  'members_groups',
+  'events_members',
+  'eventImages',
+] as const;
+
+/** The columns version 3 adds to each synced table. */
+export const SYNC_COLUMNS = [
+  { column: 'uid', type: 'VARCHAR(80)' },
+  { column: 'clock', type: 'VARCHAR(60)' },
+] as const;
+
+/** The tables version 3 adds: the deleted rows' tombstones, and the synced changes waiting for a row. */
+export const SYNC_TABLES: ReadonlyArray<readonly [sql: string, logLine: string]> = [
+  [
+    'CREATE TABLE IF NOT EXISTS tombstones (id INTEGER PRIMARY KEY AUTOINCREMENT, uid VARCHAR(80), kind VARCHAR(20), clock VARCHAR(60))',
+    'tombstones table created ',
+  ],
+  [
+    'CREATE TABLE IF NOT EXISTS sync_waiting (id INTEGER PRIMARY KEY AUTOINCREMENT, uid VARCHAR(80), waits VARCHAR(80), ' +
+      'clock VARCHAR(60), doc TEXT)',
+    'sync_waiting table created ',
+  ],
+];
 
 /** The tables in the order of creation, each with its log line. */
 export const CREATE_TABLES: ReadonlyArray<readonly [sql: string, logLine: string]> = [
   [
     'CREATE TABLE IF NOT EXISTS members (id INTEGER PRIMARY KEY AUTOINCREMENT, name VARCHAR(50), phone VARCHAR(20), ' +
       'email VARCHAR(30), birthday VARCHAR(10), notes VARCHAR(100), coach INTEGER, picture VARCHAR(200), ' +
-      'facebookID VARCHAR(20), facebookToken VARCHAR(100))',
+      'facebookID VARCHAR(20), facebookToken VARCHAR(100), uid VARCHAR(80), clock VARCHAR(60))',
     'member table created ',
   ],
   [
     'CREATE TABLE IF NOT EXISTS groups (id INTEGER PRIMARY KEY AUTOINCREMENT, gname VARCHAR(50), gdesc VARCHAR(50), ' +
-      'gpicture VARCHAR(200), gsite VARCHAR(30))',
+      'gpicture VARCHAR(200), gsite VARCHAR(30), uid VARCHAR(80), clock VARCHAR(60))',
     'group table created ',
   ],
   [
-    'CREATE TABLE IF NOT EXISTS members_groups (id INTEGER PRIMARY KEY AUTOINCREMENT, mid INTEGER, gid INTEGER, mgmaster INTEGER)',
+    'CREATE TABLE IF NOT EXISTS members_groups (id INTEGER PRIMARY KEY AUTOINCREMENT, mid INTEGER, gid INTEGER, mgmaster INTEGER, ' +
+      'uid VARCHAR(80), clock VARCHAR(60))',
     'members_groups table created ',
   ],
   [
     'CREATE TABLE IF NOT EXISTS events (id INTEGER PRIMARY KEY AUTOINCREMENT, ename VARCHAR(50), edate VARCHAR(10), ' +
-      'etime VARCHAR(10), eduration VARCHAR(20), egroup INTEGER, ecoach INTEGER, edesc VARCHAR(50), facebookID VARCHAR(20))',
+      'etime VARCHAR(10), eduration VARCHAR(20), egroup INTEGER, ecoach INTEGER, edesc VARCHAR(50), facebookID VARCHAR(20), ' +
+      'uid VARCHAR(80), clock VARCHAR(60))',
     'event table created ',
   ],
   [
-    'CREATE TABLE IF NOT EXISTS events_members (id INTEGER PRIMARY KEY AUTOINCREMENT, eventID INTEGER, memberID INTEGER, notes VARCHAR(20))',
+    'CREATE TABLE IF NOT EXISTS events_members (id INTEGER PRIMARY KEY AUTOINCREMENT, eventID INTEGER, memberID INTEGER, notes VARCHAR(20), ' +
+      'uid VARCHAR(80), clock VARCHAR(60))',
     'events_members table created ',
   ],
   [
-    'CREATE TABLE IF NOT EXISTS eventImages (id INTEGER PRIMARY KEY AUTOINCREMENT, eventID INTEGER, share INTEGER, imagePath VARCHAR(100))',
+    'CREATE TABLE IF NOT EXISTS eventImages (id INTEGER PRIMARY KEY AUTOINCREMENT, eventID INTEGER, share INTEGER, imagePath VARCHAR(100), ' +
+      'uid VARCHAR(80), clock VARCHAR(60))',
     'eventImages table created ',
   ],
   [
@@ -48,6 +84,7 @@ export const CREATE_TABLES: ReadonlyArray<readonly [sql: string, logLine: string
     'CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY AUTOINCREMENT, db_version INTEGER, calendarView INTEGER, language VARCHAR(20))',
     'settings table created ',
   ],
+  ...SYNC_TABLES,
 ];
 
 /**
@@ -63,6 +100,15 @@ export const CREATE_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS events_date ON events (edate)',
   // the order of the events tab, so that its first rows are read without sorting them all
   'CREATE INDEX IF NOT EXISTS events_list_order ON events (date(edate) IS NULL, date(edate) DESC, id DESC)',
+  // sync: a row looked up by its global id, the changes after a clock, the changes waiting for a row
+  ...SYNCED_TABLES.flatMap((table) => [
+    `CREATE INDEX IF NOT EXISTS ${table}_uid ON ${table} (uid)`,
+    `CREATE INDEX IF NOT EXISTS ${table}_clock ON ${table} (clock)`,
+  ]),
+  'CREATE INDEX IF NOT EXISTS tombstones_uid ON tombstones (uid)',
+  'CREATE INDEX IF NOT EXISTS tombstones_clock ON tombstones (clock)',
+  'CREATE INDEX IF NOT EXISTS sync_waiting_uid ON sync_waiting (uid)',
+  'CREATE INDEX IF NOT EXISTS sync_waiting_waits ON sync_waiting (waits)',
 ];
 
 /** A column that an upgrade adds to an older table. */
@@ -85,6 +131,16 @@ export const UPGRADE_TO_2: readonly AddedColumn[] = [
   },
   { table: 'settings', column: 'calendarView', type: 'INTEGER', logLine: 'calendar view settings added' },
 ];
+
+/** What version 3 added to version 2: a global id and a clock on every synced table (and two tables). */
+export const UPGRADE_TO_3: readonly AddedColumn[] = SYNCED_TABLES.flatMap((table) =>
+  SYNC_COLUMNS.map(({ column, type }) => ({
+    table,
+    column,
+    type,
+    logLine: `${table} table updated with ${column}`,
+  })),
+);
 
 export function addColumnSql(added: AddedColumn): string {
   return `ALTER TABLE ${added.table} ADD COLUMN ${added.column} ${added.type}`;
@@ -176,7 +232,11 @@ export function schemaProblem(
 ): StorageError | undefined {
   for (const [table, columns] of TABLE_COLUMNS) {
     const has = present.get(table);
-    if (!has) return notABrelvoDatabaseError('tableMissing', `the table ${table} is missing`);
+    if (!has) {
+      // a table an upgrade still to come creates
+      if (columns.every((column) => mayLack.has(`${table}.${column}`))) continue;
+      return notABrelvoDatabaseError('tableMissing', `the table ${table} is missing`);
+    }
     for (const column of columns) {
       if (has.has(column) || mayLack.has(`${table}.${column}`)) continue;
       return notABrelvoDatabaseError(

@@ -64,6 +64,9 @@ async function open(): Promise<Engine> {
     throw storageUnavailableError(messageOf(err));
   }
   console.log(`storage: ${FILE} opened (SQLite ${sqlite3.version.libVersion}, opfs-sahpool)`);
+  // a cache the size of a large register's tables and indexes (32 MB, taken as it fills): a sync that
+  // writes many rows in one transaction then reads and writes each page of an index once, not again and again
+  db.exec('PRAGMA cache_size = -32000');
   return sqliteEngine(
     sqlite3,
     db,

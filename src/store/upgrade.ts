@@ -16,6 +16,7 @@
  * It runs inside one transaction of its caller (of the copy, for a restore),
  * which commits what it did, or undoes all of it when it throws.
  */
+import { backfillSql, FIRST_CLOCK } from '../data/syncSchema';
 import type { BindValue, DefaultView } from './engine';
 import {
   isNewerDatabase,
@@ -35,8 +36,11 @@ import {
   type PresentColumns,
   presentColumns,
   SCHEMA_VERSION,
+  SYNC_TABLES,
   schemaProblem,
+  TABLE_COLUMNS,
   UPGRADE_TO_2,
+  UPGRADE_TO_3,
 } from './schema';
 import { shapeProblem } from './shape';
 import type { Conn, Row } from './sql';
@@ -59,6 +63,8 @@ export interface Upgrade {
   readonly to: number;
   /** The columns the step adds: a file of an earlier version lacks them, or some of them. */
   readonly adds: readonly AddedColumn[];
+  /** The tables the step creates (creation statements of CREATE_TABLES): a file of an earlier version may lack them. */
+  readonly creates?: ReadonlyArray<readonly [sql: string, logLine: string]>;
   /**
    * The step, ending with `db_version = to` in row 1 of settings. It may find
    * part of its work done (the tables a first start kept, an upgrade that
@@ -84,6 +90,22 @@ export const UPGRADES: readonly Upgrade[] = [
         'UPDATE settings SET db_version = ?, calendarView = ? WHERE id = ?',
         [2, ctx.defaultView, 1],
         'settings table updated with new DB version and new calendar view value',
+      );
+    },
+  },
+  {
+    to: 3,
+    adds: UPGRADE_TO_3,
+    creates: SYNC_TABLES,
+    up(_db, ctx) {
+      addMissing(ctx, UPGRADE_TO_3);
+      for (const [sql, line] of SYNC_TABLES) ctx.step(sql, [], line);
+      // every row gets its global id, pairs from the rows they join, and the earliest clock of all
+      for (const sql of backfillSql(FIRST_CLOCK)) ctx.step(sql, [], `sync ids: ${sql.split(' ')[1]}`);
+      ctx.step(
+        'UPDATE settings SET db_version = ? WHERE id = ?',
+        [3, 1],
+        'settings table updated with DB version 3',
       );
     },
   },
@@ -116,7 +138,11 @@ export function knownVersion(found: unknown): number {
 
 /** The columns the upgrades of `steps` add, as "table.column": a file still to get them may lack them. */
 function addedBy(steps: readonly Upgrade[]): Set<string> {
-  return new Set(steps.flatMap((u) => u.adds.map((a) => `${a.table}.${a.column}`)));
+  const created = steps.flatMap((u) => u.creates ?? []).map(([sql]) => /EXISTS (\w+)/.exec(sql)?.[1] ?? '');
+  return new Set([
+    ...steps.flatMap((u) => u.adds.map((a) => `${a.table}.${a.column}`)),
+    ...created.flatMap((table) => (TABLE_COLUMNS.get(table) ?? []).map((column) => `${table}.${column}`)),
+  ]);
 }
 
 export interface CheckOptions {

@@ -131,7 +131,7 @@ test('Restore of a file the coach picks: a downloaded backup, and a bare version
     ['SELECT db_version FROM settings'],
     ['SELECT etime FROM events'],
   ]);
-  expect(settings).toEqual([{ db_version: 2 }]);
+  expect(settings).toEqual([{ db_version: 3 }]);
   expect(times).toEqual([{ etime: null }]);
   expect(await drawEvents(page)).toEqual(['Old season']);
   await page.reload();
@@ -217,7 +217,7 @@ describe('a file that is not a sound Brelvo database', () => {
         sqliteFile([
           ...VERSION_1_SCHEMA,
           ['ALTER TABLE settings ADD COLUMN calendarView INTEGER'],
-          ['UPDATE settings SET db_version = 3'],
+          ['UPDATE settings SET db_version = 4'],
         ]),
       'The data was made by a newer version of the app: update Brelvo to open it.',
     ],

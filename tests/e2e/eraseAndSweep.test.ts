@@ -112,7 +112,7 @@ describe('erasing all Brelvo data on this device', () => {
       ['SELECT db_version FROM settings'],
     ]);
     expect(members).toEqual([]);
-    expect(settings).toEqual([{ db_version: 2 }]);
+    expect(settings).toEqual([{ db_version: 3 }]);
     // Restore has no kept backup to offer, and the recovery screen no copy from before a restore
     await listMenu(page, '[data-action="restore"]');
     await page.locator('#restoreFile').waitFor();

@@ -515,12 +515,14 @@ test('the page policy lets only a Facebook build reach the Graph API and its pic
     const header = response.headers.get('content-security-policy');
     return ['connect-src', 'img-src'].map((name) => [directive(header, name), directive(meta, name)]);
   };
+  // every build also reaches the sync server a coach types (https, or http on this machine)
+  const sync = 'https: http://localhost:* http://127.0.0.1:*';
   expect(await policies(inject('baseURL'))).toEqual([
-    ["connect-src 'self' blob:", "connect-src 'self' blob:"],
+    [`connect-src 'self' blob: ${sync}`, `connect-src 'self' blob: ${sync}`],
     ["img-src 'self' blob: data:", "img-src 'self' blob: data:"],
   ]);
   expect(await policies(inject('facebookBaseURL'))).toEqual([
-    [`connect-src 'self' blob: ${fake}`, `connect-src 'self' blob: ${fake}`],
+    [`connect-src 'self' blob: ${fake} ${sync}`, `connect-src 'self' blob: ${fake} ${sync}`],
     [`img-src 'self' blob: data: ${fake}`, `img-src 'self' blob: data: ${fake}`],
   ]);
 });

@@ -18,7 +18,7 @@ describe('first start', () => {
     async ([width, view, mode], { open }) => {
       const { page, errors } = await open({ width });
       const [settings] = await sql(page, [['SELECT * FROM settings']]);
-      expect(settings).toEqual([{ id: 1, db_version: 2, calendarView: view, language: null }]);
+      expect(settings).toEqual([{ id: 1, db_version: 3, calendarView: view, language: null }]);
       expect(await page.locator('#listDiv').isVisible()).toBe(mode === 'list');
       expect(await page.locator('#eventCalend').getAttribute('class')).toBe(mode === 'list' ? 'hidden' : '');
       await page.click('#listMenuButton');

@@ -26,7 +26,12 @@ const member = (fields: Row) => {
 };
 
 async function members(page: Page): Promise<Row[]> {
-  const [rows] = await sql(page, [['SELECT * FROM members ORDER BY id']]);
+  // the app's own columns (sync's global id and clock aside)
+  const [rows] = await sql(page, [
+    [
+      'SELECT id, name, phone, email, birthday, notes, coach, picture, facebookID, facebookToken FROM members ORDER BY id',
+    ],
+  ]);
   return rows ?? [];
 }
 

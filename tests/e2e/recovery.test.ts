@@ -106,7 +106,7 @@ describe('start-up on a file that cannot run', () => {
 describe('start-up on a file whose version it does not run', () => {
   test.for([
     ['0', 'The database has a version Brelvo does not know.'],
-    ['3', 'The data was made by a newer version of the app: update Brelvo to open it.'],
+    ['4', 'The data was made by a newer version of the app: update Brelvo to open it.'],
   ] as const)(
     'version %s ends on the recovery screen with its reason, and the file is left as it was',
     async ([version, cause], { page }) => {

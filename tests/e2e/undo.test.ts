@@ -80,12 +80,14 @@ describe('Undo after a delete', () => {
         .toBe(text);
       await page.click('#nativeToast .toast-action');
       await expect.poll(() => rowIds(page)).toEqual(['li_3', 'li_4']);
-      expect(
-        await sql(page, [
-          [`SELECT * FROM ${table} WHERE id = 3`],
-          ['SELECT id, mid, gid FROM members_groups'],
-        ]),
-      ).toEqual([before, [{ id: 9, mid: 3, gid: 3 }]]);
+      // the same row, whose change clock is the Undo's own: a later change than the delete
+      const withoutClock = (rows: Record<string, unknown>[] | undefined) =>
+        rows?.map(({ clock: _clock, ...row }) => row);
+      const [after, links] = await sql(page, [
+        [`SELECT * FROM ${table} WHERE id = 3`],
+        ['SELECT id, mid, gid FROM members_groups'],
+      ]);
+      expect([withoutClock(after), links]).toEqual([withoutClock(before), [{ id: 9, mid: 3, gid: 3 }]]);
       expect(errors).toEqual([]);
     },
   );

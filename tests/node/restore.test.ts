@@ -7,7 +7,7 @@ import { restoreFrom } from '../../src/native/backupDatabase';
 import { useTranslator } from '../../src/native/texts';
 import { useEngine } from '../../src/store/engine';
 import { createMemoryEngine, loadSqlite, type MemoryEngine } from '../../src/store/engine-memory';
-import { CREATE_TABLES } from '../../src/store/schema';
+import { CREATE_INDEXES, CREATE_TABLES } from '../../src/store/schema';
 import { exportDatabase } from '../../src/store/websql';
 import { columns, rows, VERSION_1_SCHEMA } from './support';
 
@@ -198,7 +198,7 @@ describe('restore of a file that the app can run', () => {
         }),
       true,
     ],
-  ])('%s replaces the data, at version 2 with every column', async (_case, make, zipped) => {
+  ])('%s replaces the data, at version 3 with every column', async (_case, make, zipped) => {
     const [ok, text] = await restoreFrom(await make(), 'the file x', { keepSafetyCopy: true });
     expect(text.split('\n')).toEqual([
       said('restore.done', { source: 'the file x', pictures: zipped ? 1 : 0 }),
@@ -209,7 +209,7 @@ describe('restore of a file that the app can run', () => {
     ]);
     expect(ok).toBe(true);
     expect(await rows('SELECT name FROM members')).toEqual([{ name: 'From the backup' }]);
-    expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 2 }]);
+    expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 3 }]);
     expect(await columns('events')).toEqual(expect.arrayContaining(['etime', 'eduration']));
     expect(await columns('members')).toContain('facebookToken');
     expect(await columns('settings')).toContain('calendarView');
@@ -469,7 +469,7 @@ describe('restore of a file built to subvert the app', () => {
       expect(objects.filter((o) => o['type'] !== 'index').map((o) => o['name'])).toEqual(
         [...CREATE_TABLES.map(([sql]) => /EXISTS (\w+)/.exec(sql)?.[1])].sort(),
       );
-      expect(objects.filter((o) => o['type'] === 'index')).toHaveLength(5);
+      expect(objects.filter((o) => o['type'] === 'index')).toHaveLength(CREATE_INDEXES.length);
       expect(await rows('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
       expect(await rows('PRAGMA journal_mode')).not.toEqual([{ journal_mode: 'wal' }]);
       expect(await rows(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id <= 2 ORDER BY id`)).toEqual([
@@ -493,7 +493,7 @@ describe('restore of a file built to subvert the app', () => {
       expect(
         await rows('SELECT (SELECT count(*) FROM events) AS e, (SELECT count(*) FROM sharePlaces) AS p'),
       ).toEqual(before);
-      expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 2 }]);
+      expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 3 }]);
       // a new member is stored as typed, under a new whole-number id
       const id = await saveMember(null, {
         name: 'Newcomer',

@@ -401,6 +401,8 @@ export default defineConfig(({ mode }) => ({
           globalSetup: ['tests/e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // what a test waits for in the app (a PDF made, a file written) may take seconds on a loaded machine
+          expect: { poll: { timeout: 5_000 } },
           fileParallelism: true,
         },
       },
@@ -414,6 +416,7 @@ export default defineConfig(({ mode }) => ({
           globalSetup: ['tests/firefox/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 5_000 } },
         },
       },
       // The browser benchmark (`npm run bench`): only when asked, never in `npm test`.

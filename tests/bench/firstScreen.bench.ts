@@ -13,11 +13,15 @@ import { buildApp } from '../e2e/global-setup';
 const TARGETS = { js: 150 * 1024, css: 30 * 1024 };
 
 const ROOT = resolve(import.meta.dirname, '../..');
+// `npm run bench` hands over the production build it made; run alone, this
+// builds one (or takes dist/ with BRELVO_SKIP_BUILD=1)
+const given = process.env.BRELVO_BENCH_DIST;
 const reuse = process.env.BRELVO_SKIP_BUILD === '1' && existsSync(join(ROOT, 'dist', 'index.html'));
-const out = reuse ? join(ROOT, 'dist') : mkdtempSync(join(tmpdir(), 'brelvo-bytes-'));
-if (!reuse) buildApp(ROOT, out, {}, 'production');
+const out = given ?? (reuse ? join(ROOT, 'dist') : mkdtempSync(join(tmpdir(), 'brelvo-bytes-')));
+const built = !given && !reuse;
+if (built) buildApp(ROOT, out, {}, 'production');
 afterAll(() => {
-  if (!reuse) rmSync(out, { recursive: true, force: true });
+  if (built) rmSync(out, { recursive: true, force: true });
 });
 
 const gzip = (bytes: Buffer): number => gzipSync(bytes, { level: 6 }).length;

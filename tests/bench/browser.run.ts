@@ -17,7 +17,6 @@ import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/data/links';
 import {
   CLEAR_EVENT_CHANGES_SQL,
   EVENT_CHANGES_SQL,
-  EVENT_LIST_SQL,
   EVENT_LIST_TOP_SQL,
   MEMBER_LIST_SQL,
 } from '../../src/data/lists';

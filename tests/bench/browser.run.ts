@@ -46,6 +46,7 @@ type Line =
   | 'membersTab'
   | 'eventsTab'
   | 'openEvent'
+  | 'firstOpen'
   | 'tickFrame'
   | 'tick'
   | 'back'
@@ -64,6 +65,7 @@ const LABELS: Record<Line, string> = {
   membersTab: 'Switch to the members tab',
   eventsTab: 'Switch to the events tab',
   openEvent: 'Open an event with its participants drawn',
+  firstOpen: 'The same, the first event after a start',
   tickFrame: 'One tick to the next frame',
   tick: 'One tick to its committed write',
   back: 'Back from the event to the list',
@@ -86,6 +88,7 @@ function target(line: Line, baseMs: number, rate: number): [number, string] | nu
       case 'tick':
         return [2 * baseMs, '2 × insert (+ read)'];
       case 'openEvent':
+      case 'firstOpen':
         return [300, '300'];
       case 'membersTab':
       case 'eventsTab':
@@ -102,6 +105,7 @@ function target(line: Line, baseMs: number, rate: number): [number, string] | nu
     case 'tick':
       return null;
     case 'openEvent':
+    case 'firstOpen':
       return [200, '200'];
     case 'membersTab':
     case 'eventsTab':
@@ -293,6 +297,7 @@ async function measureSize(browser: Browser, events: number, rate: number) {
       membersTab: [],
       eventsTab: [],
       openEvent: [],
+      firstOpen: [],
       tickFrame: [],
       tick: [],
       back: [],
@@ -399,7 +404,8 @@ async function measureSize(browser: Browser, events: number, rate: number) {
         ),
       );
     }
-    out.set('openEvent', { ms: median(runs.openEvent), baseMs: await baseline(page, eventSql) });
+    const eventBase = await baseline(page, eventSql);
+    out.set('openEvent', { ms: median(runs.openEvent), baseMs: eventBase });
     // the list reads again only the events the event screen wrote
     out.set('back', {
       ms: median(runs.back),
@@ -416,6 +422,9 @@ async function measureSize(browser: Browser, events: number, rate: number) {
     for (let i = 0; i < RUNS; i++) {
       await sql(page, [['UPDATE settings SET calendarView = 0']]);
       await coldStart(page);
+      // the first event opened on a connection just made, whose reads find nothing in its cache yet
+      runs.firstOpen.push(await tapUntil(page, '#employeeList a.row-link', participantsShown));
+      await backTo(page, '#eventProfile', 'list');
       // the chart of all members, from the list's panel
       await page.click('#listMenuButton');
       await page.locator('#menu-panel.panel-in').waitFor();
@@ -458,6 +467,7 @@ async function measureSize(browser: Browser, events: number, rate: number) {
         ),
       );
     }
+    out.set('firstOpen', { ms: median(runs.firstOpen), baseMs: eventBase });
     const year = new Date().getFullYear();
     const yearArgs = [`${year}-01-01`, `${year}-12-31`];
     out.set('allChart', {

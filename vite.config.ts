@@ -123,8 +123,29 @@ function standInsOnce(): Plugin {
 // API and the hosts of the people's pictures, which the chooser shows and the
 // import copies; a build without one adds nothing. The Facebook dialogs open in
 // a window of their own, which this page's policy does not govern.
-const facebook = facebookPolicySources(readFacebookSettings(loadEnv('production', process.cwd(), 'VITE_')));
+const env = loadEnv('production', process.cwd(), 'VITE_');
+const facebook = facebookPolicySources(readFacebookSettings(env));
 const sources = (own: string, added: readonly string[]): string => [own, ...added].join(' ');
+
+// Sync reaches the CouchDB server the coach types in Settings, which no build
+// can know: by default the page may connect to any https address, and to
+// http on this machine only (for trying with `npm run sync-server`). Scripts
+// still come only from the app's own files, so no other code can use that
+// reach. A club that publishes Brelvo for its own server can narrow it at
+// build time: VITE_SYNC_SERVERS="https://couch.club.example https://x.example"
+// lets the page reach those origins only.
+export function syncPolicySources(setting: string | undefined): string[] {
+  const named = (setting ?? '').split(/[\s,]+/).filter((item) => item !== '');
+  if (named.length === 0) return ['https:', 'http://localhost:*', 'http://127.0.0.1:*'];
+  return named.map((item) => {
+    const url = new URL(item);
+    if (url.protocol !== 'https:' && !['localhost', '127.0.0.1'].includes(url.hostname)) {
+      throw new Error(`VITE_SYNC_SERVERS: ${item} is neither https nor on this machine`);
+    }
+    return url.origin;
+  });
+}
+const sync = syncPolicySources(env['VITE_SYNC_SERVERS']);
 
 const CSP: ReadonlyArray<readonly [string, string]> = [
   ['default-src', "'self'"],
@@ -133,8 +154,9 @@ const CSP: ReadonlyArray<readonly [string, string]> = [
   ['font-src', "'self' data:"],
   ['img-src', sources("'self' blob: data:", facebook.img)],
   ['worker-src', "'self'"],
-  // blob: the picture the camera or gallery left is read from its object URL to be copied
-  ['connect-src', sources("'self' blob:", facebook.connect)],
+  // blob: the picture the camera or gallery left is read from its object URL to be copied;
+  // the sync server, see syncPolicySources
+  ['connect-src', sources("'self' blob:", [...facebook.connect, ...sync])],
   ['object-src', "'none'"],
   ['base-uri', "'none'"],
   ['frame-ancestors', "'none'"],

@@ -7,6 +7,7 @@
  */
 import { operation } from '../store/ops';
 import { marks, num, type Row, text } from '../store/sql';
+import { deleteJoinedRows } from './syncShared';
 
 /** One stored event as its screen fills the form. */
 export interface StoredEvent {
@@ -79,8 +80,12 @@ export const copyEvent = operation('events.copy', (db, id: number, day: string):
   return insertId ?? null;
 });
 
-/** Deletes event `id`'s row (its links and pictures stay); answers the rows deleted. */
+/**
+ * Deletes event `id`'s row (its links and pictures stay, unless the register
+ * is shared with other devices); answers the rows deleted.
+ */
 export const deleteEvent = operation('events.delete', (db, id: number): number => {
+  deleteJoinedRows(db, 'events', [id]);
   return db.run('DELETE FROM events WHERE id = ?', [id]).changes;
 });
 
@@ -239,5 +244,6 @@ export const insertSeries = operation(
 export const deleteSeries = operation('events.deleteSeries', (db, ids: readonly number[]): void => {
   if (ids.length === 0) return;
   db.run(`DELETE FROM events_members WHERE eventID IN (${marks(ids.length)})`, [...ids]);
+  deleteJoinedRows(db, 'events', ids);
   db.run(`DELETE FROM events WHERE id IN (${marks(ids.length)})`, [...ids]);
 });

@@ -5,7 +5,7 @@
  * after COMMIT.
  */
 import { operation } from '../store/ops';
-import { num, rowsOf, text } from '../store/sql';
+import { type Conn, num, rowsOf, text, textOrNull } from '../store/sql';
 
 /** A member linked to a Facebook person. */
 export interface LinkedMember {
@@ -47,6 +47,14 @@ export const linkedMembers = operation('facebook.linkedMembers', (db): LinkedMem
   ),
 );
 
+/** What writing a person answers. */
+export interface PersonWritten {
+  /** The member written; 0 when the member to update is gone. */
+  readonly id: number;
+  /** The member's former picture, which the new one replaced and no row refers to any more; else null. */
+  readonly replaced: string | null;
+}
+
 /**
  * Writes the person into the members table, and answers the member's id:
  * the member already linked to the person when there is one, else member
@@ -56,27 +64,38 @@ export const linkedMembers = operation('facebook.linkedMembers', (db): LinkedMem
  */
 export const writePerson = operation(
   'facebook.writePerson',
-  (db, person: PersonFields, memberId: number, picture: string | null, linkedBy: string): number => {
+  (db, person: PersonFields, memberId: number, picture: string | null, linkedBy: string): PersonWritten => {
     const linked = num(
       db.value('SELECT id FROM members WHERE facebookID = ? ORDER BY id LIMIT 1', [person.id]),
     );
     const target = linked > 0 ? linked : memberId;
     if (target > 0) {
+      const former = textOrNull(db.value('SELECT picture FROM members WHERE id = ?', [target]));
       const sets = ['name = ?', 'facebookID = ?', 'facebookToken = ?', ...(picture ? ['picture = ?'] : [])];
       const values = [person.name, person.id, linkedBy, ...(picture ? [picture] : [])];
       const { changes } = db.run(`UPDATE members SET ${sets.join(', ')} WHERE id = ?`, [...values, target]);
-      return changes > 0 ? target : 0;
+      if (changes === 0) return { id: 0, replaced: null };
+      const gone = picture !== null && former !== null && former !== picture && !pictureInUse(db, former);
+      return { id: target, replaced: gone ? former : null };
     }
-    return (
-      db.run('INSERT INTO members (name, coach, picture, facebookID, facebookToken) VALUES (?, 0, ?, ?, ?)', [
-        person.name,
-        picture,
-        person.id,
-        linkedBy,
-      ]).insertId ?? 0
+    const { insertId } = db.run(
+      'INSERT INTO members (name, coach, picture, facebookID, facebookToken) VALUES (?, 0, ?, ?, ?)',
+      [person.name, picture, person.id, linkedBy],
     );
+    return { id: insertId ?? 0, replaced: null };
   },
 );
+
+/** Whether any member, group or event picture row refers to picture `address`. */
+function pictureInUse(db: Conn, address: string): boolean {
+  return (
+    db.first(
+      'SELECT 1 FROM members WHERE picture = ? UNION ALL SELECT 1 FROM groups WHERE gpicture = ? ' +
+        'UNION ALL SELECT 1 FROM eventImages WHERE imagePath = ? LIMIT 1',
+      [address, address, address],
+    ) !== undefined
+  );
+}
 
 /** Event `eventId` as a share tells it; null when it is not stored. */
 export const eventToShare = operation('facebook.eventToShare', (db, eventId: number): EventToShare | null => {

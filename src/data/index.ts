@@ -13,4 +13,7 @@ import './pictures';
 import './presence';
 import './reports';
 import './settings';
+import './sync';
+import './syncClock';
+import './syncShared';
 import './undo';

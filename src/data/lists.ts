@@ -33,6 +33,29 @@ export const EVENT_LIST_TOP_SQL =
   `FROM events e ${EVENT_ORDER} LIMIT ?`;
 
 /**
+ * The first day, from ? on, that has an event: today's date, or the next
+ * one to come; read through the same index.
+ */
+export const FIRST_DAY_FROM_SQL =
+  'SELECT date(e.edate) AS day FROM events e ' +
+  'WHERE (date(e.edate) IS NULL) = 0 AND date(e.edate) >= ? ' +
+  'ORDER BY date(e.edate) LIMIT 1';
+
+/** The day of the list's first row. */
+export const TOP_DAY_SQL = `SELECT date(e.edate) AS day FROM events e ${EVENT_ORDER} LIMIT 1`;
+
+/**
+ * The first ? rows of the list from day ? down (that day's events first,
+ * then the older ones), through the index as the top of the list is.
+ */
+export const EVENT_LIST_FROM_SQL =
+  'SELECT e.id, e.ename, e.edate, ' +
+  '(SELECT COUNT(em.id) FROM events_members em WHERE em.eventID = e.id) AS count, e.facebookID, ' +
+  'date(e.edate) AS day ' +
+  'FROM events e WHERE (date(e.edate) IS NULL) = 0 AND date(e.edate) <= ? ' +
+  'ORDER BY date(e.edate) DESC, e.id DESC LIMIT ?';
+
+/**
  * The log of the events written since the events tab was last read in full:
  * temporary triggers note the id of every event inserted, changed or deleted
  * and of every event whose links changed. The log may name an event more
@@ -135,11 +158,41 @@ export const eventList = operation('lists.events', (db): EventReading => readAll
  * The first `limit` events in list order, read through an index. When there
  * are fewer, they are every event, and the log starts afresh with them.
  */
-export const eventListTop = operation('lists.eventsTop', (db, limit: number): EventReading => {
+export const eventListTop = operation(
+  'lists.eventsTop',
+  (db, limit: number): EventReading => readTop(db, limit),
+);
+
+function readTop(db: Conn, limit: number): EventReading {
   const rows = db.all(EVENT_LIST_TOP_SQL, [limit]).map(listedEvent);
   if (rows.length === limit) return { rows, whole: false, logFailure: null };
   const logFailure = startLog(db);
   return { rows, whole: logFailure === null, logFailure };
+}
+
+/** A reading of the events tab where it opens: at a day, with the events of later days above it. */
+export interface EventReadingAt extends EventReading {
+  /**
+   * The day the list opens at (its events' first row at the top of the
+   * screen), or null when it opens at its top; `rows` then start with that day.
+   */
+  readonly day: string | null;
+}
+
+/**
+ * The first `limit` events where the events tab opens: at today's first
+ * event, or the next one to come, when later days have events too, so that
+ * the rows start with that day; otherwise at the top of the list. Only these
+ * rows are read, through the index; when they are every event, the log
+ * starts afresh with them.
+ */
+export const eventListAt = operation('lists.eventsAt', (db, today: string, limit: number): EventReadingAt => {
+  const found = db.first(FIRST_DAY_FROM_SQL, [today]);
+  const day = typeof found?.['day'] === 'string' ? found['day'] : null;
+  // when no later day has events, that day is the top of the list
+  if (day === null || db.first(TOP_DAY_SQL)?.['day'] === day) return { ...readTop(db, limit), day: null };
+  const rows = db.all(EVENT_LIST_FROM_SQL, [day, limit]).map(listedEvent);
+  return { rows, whole: false, logFailure: null, day };
 });
 
 /** What changed since the last whole reading: the ids the log names and the rows of those still there. */

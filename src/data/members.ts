@@ -3,7 +3,7 @@
  * one transaction in the database worker and answers after COMMIT.
  */
 import { operation } from '../store/ops';
-import { num, type Row, text, textOrNull } from '../store/sql';
+import { type Conn, num, type Row, text, textOrNull } from '../store/sql';
 
 /** A member as the profile shows it. */
 export interface MemberRow {
@@ -64,19 +64,30 @@ export const readMember = operation('members.read', (db, id: number): MemberRow 
 export const saveMember = operation(
   'members.save',
   (db, id: number | null, m: MemberFields): number | null => {
-    if (id === null) {
-      const { insertId } = db.run(
-        'INSERT INTO members (name, email, phone, birthday, notes, coach, picture) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [m.name, m.email, m.phone, m.birthday, m.notes, m.coach, m.picture],
-      );
-      return insertId ?? null;
-    }
+    if (id === null) return insertMember(db, m);
     const { changes } = db.run(
       'UPDATE members SET name = ?, email = ?, phone = ?, coach = ?, picture = ?, birthday = ?, notes = ? WHERE id = ?',
       [m.name, m.email, m.phone, m.coach, m.picture, m.birthday, m.notes, id],
     );
     return changes > 0 ? id : null;
   },
+);
+
+function insertMember(db: Conn, m: MemberFields): number | null {
+  const { insertId } = db.run(
+    'INSERT INTO members (name, email, phone, birthday, notes, coach, picture) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [m.name, m.email, m.phone, m.birthday, m.notes, m.coach, m.picture],
+  );
+  return insertId ?? null;
+}
+
+/** Adds every member given as a new row, all or none; answers their ids in the order given. */
+export const addMembers = operation('members.addSeveral', (db, members: readonly MemberFields[]): number[] =>
+  members.map((m) => {
+    const id = insertMember(db, m);
+    if (id === null) throw new Error('a member could not be added');
+    return id;
+  }),
 );
 
 /** Whether member `id` leads any event (and so must stay a leader); none for a member not stored. */

@@ -60,7 +60,11 @@ function fetchEvents(
 ): void {
   log('fetch events');
   calendarEvents(toStoredDate(range.start), toStoredDate(range.end)).then(
-    (rows) => success(widgetEvents(rows)),
+    (rows) => {
+      const events = widgetEvents(rows);
+      success(events);
+      openAtFirstEvent(events, range);
+    },
     (err: Error) => {
       messageBox(err.message);
       failure(new Error(err.message));
@@ -140,6 +144,30 @@ function slotAt(date: Date): HTMLElement | null {
   );
 }
 
+// ---- where the day view opens ----
+
+// The day view opens at the day's first event (not at the first hour of its
+// grid): at each showing of the calendar and each change of day, once the
+// day's events have been read.
+let firstEventPending = true;
+
+function openAtFirstEvent(events: readonly EventInput[], range: EventSourceFuncArg): void {
+  if (!calendar || !firstEventPending) return;
+  const view = calendar.view;
+  // an answer for other days than the view's (read before a change of day) waits for the next
+  if (range.start.getTime() !== view.activeStart.getTime()) return;
+  firstEventPending = false;
+  if (view.type !== DAY_VIEW) return;
+  const starts = events
+    .map((e) => e.start)
+    .filter((start): start is Date => start instanceof Date)
+    .sort((a, b) => a.getTime() - b.getTime());
+  const first = starts[0];
+  // the half hour the event starts in; a day without events opens at the grid's first hour
+  const at = first ? `${two(first.getHours())}:${first.getMinutes() < 30 ? '00' : '30'}:00` : '00:00:00';
+  calendar.scrollToTime(at);
+}
+
 // ---- taps ----
 
 /** Opens an event's screen, or a new event's for null; handed in by the tab (calendar.ts). */
@@ -212,7 +240,9 @@ function createCalendar(area: HTMLElement, lang: LangCode): Calendar {
     slotLabelFormat: timeLabel,
     eventTimeFormat: timeLabel,
     allDaySlot: false,
-    height: 'auto',
+    // the calendar fills the tab below its toolbar: the hours scroll under the
+    // toolbar, which stays on screen, and the day view can open at its first event
+    height: '100%',
     editable: false,
     // An entry has no end; it lasts the default hour, so one late in the
     // evening must not spill over into the next day of the month view.
@@ -229,6 +259,7 @@ function createCalendar(area: HTMLElement, lang: LangCode): Calendar {
     datesSet: () => {
       clearMark();
       quietIcons();
+      firstEventPending = true;
     },
     // a day cell is named by what it shows (its number and its events), not by its number's long label
     dayCellDidMount: (arg) => arg.el.removeAttribute('aria-labelledby'),
@@ -257,6 +288,7 @@ export function prepareCalendar(open: (id: number | null) => void): void {
   state.calendarStartDate = '';
   state.calendarStartTime = '';
   const area = calendarEl();
+  firstEventPending = true;
   if (!calendar && area) calendar = createCalendar(area, langCode());
   else calendar?.updateSize(); // its area was hidden: measure the slots again
   calendar?.refetchEvents();

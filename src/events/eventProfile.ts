@@ -27,7 +27,7 @@ import { showToast } from '../native/notificationAlert';
 import { notify } from '../native/notify';
 import { canShareBySheet, shareEvent } from '../native/shareEvent';
 import { busy } from '../shell/busy';
-import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
+import { closePanelMenu, closePopup, guardUnsaved, openPanelMenu, openPopup } from '../shell/nav';
 import { attachDatePicker, attachTimePicker, setDatePickerValue } from '../shell/pickers';
 import {
   currentScreen,
@@ -96,6 +96,38 @@ function isSavedEvent(): boolean {
 // date: saved back unchanged unless the coach picks a date.
 let unreadDate = '';
 
+// ---- changes not saved ----
+
+/** The fields as the form shows them: title, date, time and description. */
+function fieldsState(): string {
+  return JSON.stringify([
+    field('ename').value,
+    field('edate').value,
+    field('etime').value,
+    field('edesc').value,
+  ]);
+}
+
+/**
+ * The form as it was last filled or saved: its fields, then each drop-down's
+ * choice once it has been filled (undefined until then). Ticks are stored at once.
+ */
+const saved: { fields: string | null; group: number | null | undefined; leader: number | null | undefined } =
+  {
+    fields: null,
+    group: undefined,
+    leader: undefined,
+  };
+
+/** Whether the form holds what SAVE has not stored (a field typed or picked, another group or leader). */
+export function eventFormChanged(): boolean {
+  // a SAVE under way is storing what the form shows
+  if (savesUnderWay > 0) return false;
+  if (saved.fields !== null && fieldsState() !== saved.fields) return true;
+  if (saved.group !== undefined && chosenValue('groupsSelect') !== saved.group) return true;
+  return saved.leader !== undefined && chosenValue('coachSelect') !== saved.leader;
+}
+
 // ---- opening ----
 
 /**
@@ -135,6 +167,9 @@ function fillForm(asked: RowId, event: StoredEvent | null): void {
   showEventDate(date);
   field('edesc').value = event?.description ?? '';
   clearParticipantFilter();
+  saved.fields = fieldsState();
+  saved.group = undefined;
+  saved.leader = undefined;
 
   log('Transition to eventProfile page begins now');
   showScreen('eventProfile', { id: event ? event.id : null });
@@ -222,10 +257,12 @@ export function getGroupDropDown(then?: () => void): void {
         [{ value: 0, text: t('event.allGroups'), ids: [] }, ...keepStored(entries, selected)],
         selected,
       );
+      saved.group = chosenValue('groupsSelect');
       drawn();
     },
     (err: Error) => {
       log('ERROR failed to get group list: ' + err.message);
+      saved.group = chosenValue('groupsSelect');
       drawn();
     },
   );
@@ -240,8 +277,12 @@ export function getCoachDropDown(): void {
         [{ value: 0, text: '-', ids: [] }, ...keepStored(entries, selected)],
         selected,
       );
+      saved.leader = chosenValue('coachSelect');
     },
-    (err: Error) => log('ERROR failed to get coach list: ' + err.message),
+    (err: Error) => {
+      log('ERROR failed to get coach list: ' + err.message);
+      saved.leader = chosenValue('coachSelect');
+    },
   );
 }
 
@@ -293,6 +334,8 @@ function createDropDown(link: HTMLElement): void {
 
 // A SAVE while the first insert of a new event is under way would insert a second row.
 let inserting = false;
+// SAVEs asked for whose write has not ended yet
+let savesUnderWay = 0;
 
 export function saveEvent(): void {
   const title = field('ename').value;
@@ -311,35 +354,52 @@ export function saveEvent(): void {
   };
   busy.show();
   const id = shownEvent();
+  const sent = { fields: fieldsState(), group: fields.group, leader: fields.leader };
+  /** The form that was saved still shows: what it sent is what is stored now. */
+  const stored = (): void => {
+    if (currentScreen() === 'eventProfile') Object.assign(saved, sent);
+  };
+  savesUnderWay++;
+  const ended = (): void => {
+    savesUnderWay--;
+  };
   if (id !== null) {
-    updateEvent(id, fields).then((written) => {
-      // no row has that id any more: nothing was written, and the screen now holds a new event
-      if (written === 0) {
-        setShownId('eventProfile', null);
-        setShown('deleteEventDialogButton', false);
-        messageBox(t('messages.eventGone'));
-        return;
-      }
-      notify('notice.eventUpdated');
-    }, failedWith('Error-'));
+    updateEvent(id, fields)
+      .finally(ended)
+      .then((written) => {
+        // no row has that id any more: nothing was written, and the screen now holds a new event
+        if (written === 0) {
+          setShownId('eventProfile', null);
+          setShown('deleteEventDialogButton', false);
+          // what the form shows is stored nowhere
+          saved.fields = '';
+          messageBox(t('messages.eventGone'));
+          return;
+        }
+        if (shownEvent() === id) stored();
+        notify('notice.eventUpdated');
+      }, failedWith('Error-'));
   } else {
     inserting = true;
-    insertEvent(fields).then(
-      (added) => {
-        inserting = false;
-        // The new id is kept once the row is committed, and only while the
-        // screen still shows the unsaved event: ticks and the next SAVE use it.
-        if (currentScreen() === 'eventProfile' && !isSavedEvent()) {
-          setShownId('eventProfile', added);
-          setShown('deleteEventDialogButton', true);
-        }
-        notify('notice.eventAdded');
-      },
-      (err: unknown) => {
-        inserting = false;
-        failedWith('Error-')(err);
-      },
-    );
+    insertEvent(fields)
+      .finally(ended)
+      .then(
+        (added) => {
+          inserting = false;
+          // The new id is kept once the row is committed, and only while the
+          // screen still shows the unsaved event: ticks and the next SAVE use it.
+          if (currentScreen() === 'eventProfile' && !isSavedEvent()) {
+            setShownId('eventProfile', added);
+            setShown('deleteEventDialogButton', true);
+            stored();
+          }
+          notify('notice.eventAdded');
+        },
+        (err: unknown) => {
+          inserting = false;
+          failedWith('Error-')(err);
+        },
+      );
   }
   busy.hide();
 }
@@ -475,6 +535,7 @@ export function registerEventProfileScreen(): void {
     log('Event Profile page init');
   });
   onScreen('eventProfile', 'before-show', eventProfileBeforeShow);
+  guardUnsaved('eventProfile', eventFormChanged);
   onTap('eventProfileMenuButton', openPanelMenu);
   onTap('createPDFButton', generatePDF);
   onTap('shareEventButton', prepareFacebookLink);

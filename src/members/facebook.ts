@@ -6,21 +6,31 @@
  * tab is drawn again, the profile shows the member the service wrote. A failure
  * is logged and told to the coach in a short notice (a closed chooser or
  * share sheet, the coach's own choice, only logged). Without a Facebook app
- * in this build the entries are not shown.
+ * in this build the entries are not shown. A sign-in that took the app's
+ * window to Facebook comes back to a new start: the screen the import was
+ * started from is shown again and the import goes on there.
  */
-import { t } from '../locale/ln';
+import { setKeyedText, t } from '../locale/ln';
 import { exec } from '../native/bridge';
 import { log } from '../native/dialogs';
 import { element } from '../native/element';
-import { isSignedInToFacebook, signOutOfFacebook } from '../native/facebookContactView';
+import {
+  isSignedInToFacebook,
+  signOutOfFacebook,
+  takeRedirectSignIn,
+  useFacebookScreens,
+} from '../native/facebookContactView';
 import { type FacebookErrorCode, failureCode } from '../native/facebookErrors';
 import { facebookSettings } from '../native/facebookSettings';
 import { showToast } from '../native/notificationAlert';
 import { errorText } from '../native/notify';
+import { busy, onSplashHidden } from '../shell/busy';
+import { getMemberList, markTab } from '../shell/list';
 import { closePanelMenu } from '../shell/nav';
-import { redraw, setShownId, shownId } from '../shell/screens';
+import { navigate, redraw, setShownId, shownId } from '../shell/screens';
 import { addSettingsFiller } from '../shell/settings';
 import { isNumber, type RowId, state } from '../shell/state';
+import { idle } from '../store/queue';
 import { isStoredId } from './form';
 
 /** The coach's notice for each failure; none for a choice the coach made (a closed chooser or share sheet). */
@@ -31,6 +41,8 @@ const NOTICES: Readonly<Record<FacebookErrorCode, string | null>> = {
   'wrong-state': 'messages.fbWrongState',
   'token-refused': 'messages.fbTokenRefused',
   network: 'messages.fbNetwork',
+  timeout: 'messages.fbTimeout',
+  'rate-limited': 'messages.fbRateLimited',
   graph: 'messages.fbGraph',
   cancelled: null,
   busy: 'messages.fbBusy',
@@ -42,8 +54,8 @@ const NOTICES: Readonly<Record<FacebookErrorCode, string | null>> = {
 
 export type FacebookAction = 'openContact' | 'shareEvent';
 
-/** The panel entries that reach Facebook, hidden in a build without a Facebook app. */
-const FACEBOOK_ENTRIES = ['fbMemberImport', 'facebookFriends', 'shareEventButton'];
+/** The entries that reach Facebook, and the profile's link box, hidden in a build without a Facebook app. */
+const FACEBOOK_ENTRIES = ['fbMemberImport', 'facebookFriends', 'shareEventButton', 'fblink'];
 
 /**
  * Calls the service for the member (an import) or the event (a share) `id`
@@ -75,8 +87,33 @@ export function facebookPluginResultHandler(answer: unknown): void {
     // the profile holds the member the service wrote from now on
     const id = answeredId(answer);
     setShownId('profile', id);
+    const entry = document.getElementById('facebookFriendsText');
+    if (entry) setKeyedText(entry, isStoredId(id) ? 'buttons.updateFB' : 'buttons.importFB');
     if (isStoredId(id)) redraw('member');
   }
+}
+
+/**
+ * At the start after a sign-in by redirect: the screen the import was
+ * started from is shown again (the members tab, or the profile of the
+ * member, or a new one), and the import goes on there once it is drawn.
+ */
+function finishRedirectSignIn(): void {
+  const back = takeRedirectSignIn();
+  if (back === null) return;
+  if ('failure' in back) {
+    facebookPluginErrorHandler(back.failure);
+    return;
+  }
+  const id = back.memberId > 0 ? back.memberId : null;
+  if (back.where === 'profile') {
+    navigate('member', id);
+  } else {
+    markTab('list_members');
+    getMemberList();
+  }
+  // the screen's own reads first: they end under the busy indicator the import shows
+  void idle().then(() => facebookCall('openContact', back.where === 'profile' ? id : null));
 }
 
 export function facebookPluginErrorHandler(error: unknown): void {
@@ -117,6 +154,11 @@ export function registerFacebookEntries(): void {
     }
   } else {
     addSettingsFiller('facebook', fillFacebookSettings);
+    useFacebookScreens({
+      where: () => (state.activePage === 'memberProfile' ? 'profile' : 'members'),
+      working: (on) => (on ? busy.show() : busy.hide()),
+    });
+    onSplashHidden(finishRedirectSignIn);
   }
   // the list's import adds a member; the profile's fills the member it shows
   document

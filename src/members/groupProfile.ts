@@ -17,7 +17,7 @@ import { holdsWords, type VirtualRows, virtualRows } from '../native/virtualRows
 import { GROUP_NO_PICTURE, TOUCH_TO_PICTURE } from '../pics/defaults';
 import { busy } from '../shell/busy';
 import { checklistRow } from '../shell/checklist';
-import { closePanelMenu, openPopup } from '../shell/nav';
+import { closePanelMenu, guardUnsaved, openPopup } from '../shell/nav';
 import { f7, onScreen, registerOpener, setShownId, shownId, showScreen } from '../shell/screens';
 import { isNumber, type RowId, state } from '../shell/state';
 import { failedWith } from '../store/db';
@@ -58,6 +58,31 @@ let filter: Searchbar.Searchbar | undefined;
 let showing = 0;
 let shown = false;
 
+// ---- changes not saved ----
+
+/** What the form shows, as far as SAVE would store it (ticks are stored at once). */
+function formState(): string {
+  const c = controls();
+  const picture = state.picturePath;
+  return JSON.stringify([
+    c.title.value,
+    c.desc.value,
+    c.site.value,
+    picture === undefined || picture === GROUP_NO_PICTURE ? TOUCH_TO_PICTURE : picture,
+  ]);
+}
+
+// The form as it was last filled or saved; null while a stored group is still being read.
+let savedState: string | null = null;
+const EMPTY_FORM = JSON.stringify(['', '', '', TOUCH_TO_PICTURE]);
+
+/** Whether the form holds what SAVE has not stored. */
+export function groupFormChanged(): boolean {
+  // a SAVE under way is storing what the form shows
+  if (saving.running()) return false;
+  return shown && savedState !== null && formState() !== savedState;
+}
+
 // ---- reading ----
 
 /** Reads the group the screen shows (none for a new group) with every member, and draws them. */
@@ -85,6 +110,7 @@ function drawGroup({ group, members }: GroupProfile, wasStored: boolean): void {
     // deleted meanwhile: every member comes unticked, as for a new group
     groupGone();
   }
+  savedState = formState();
   drawChecklist(members);
 }
 
@@ -217,10 +243,13 @@ export function saveGroup(): void {
   const id = shownId('groupProfile');
   const stored = isStoredId(id);
   const asked = showing;
+  const sent = formState();
   saving
     .run(() => storeGroup(stored ? id : null, formFields()))
     .then((written) => {
       busy.hide();
+      // a group gone meanwhile stored nothing: what the form shows is stored nowhere
+      if (asked === showing) savedState = written === null ? EMPTY_FORM : sent;
       if (!stored) {
         if (asked === showing) setShownId('groupProfile', written);
         notify('notice.groupAdded');
@@ -275,6 +304,7 @@ function beforeShow(): void {
   memberChecklist().show([], false);
   showPicture(TOUCH_TO_PICTURE);
   for (const field of [c.title, c.desc, c.site]) setField(field, '');
+  savedState = null;
   readShownGroup();
   state.activePage = 'groupProfile';
 }
@@ -297,4 +327,5 @@ export function registerGroupProfileScreen(): void {
   onScreen('groupProfile', 'set-up', setUp);
   onScreen('groupProfile', 'before-show', beforeShow);
   onScreen('groupProfile', 'hidden', hidden);
+  guardUnsaved('groupProfile', groupFormChanged);
 }

@@ -1,5 +1,6 @@
 /** Member profile screen `profile`: one member's form, its panel and its picture pop-up. */
 import {
+  addMembers,
   leadsAnEvent,
   type MemberFields,
   type MemberRow,
@@ -9,13 +10,19 @@ import {
 import { readStoredDate, toStoredDate } from '../locale/dates';
 import { setKeyedText, t } from '../locale/ln';
 import { exec } from '../native/bridge';
-import { isContactNotChosen, isContactRefused, readContactAnswer } from '../native/contactView';
+import {
+  type ContactAnswer,
+  isContactNotChosen,
+  isContactRefused,
+  readContactAnswer,
+} from '../native/contactView';
 import { log, messageBox } from '../native/dialogs';
+import { showToast } from '../native/notificationAlert';
 import { errorText, nativePluginErrorHandler, notify } from '../native/notify';
-import { showPicture as displayPicture } from '../native/pictureStore';
+import { showPicture as displayPicture, removeUnusedPicture } from '../native/pictureStore';
 import { MEMBER_NO_PICTURE, TOUCH_TO_PICTURE } from '../pics/defaults';
 import { busy } from '../shell/busy';
-import { closePanelMenu, closePopup, openPanelMenu, openPopup } from '../shell/nav';
+import { closePanelMenu, closePopup, guardUnsaved, openPanelMenu, openPopup } from '../shell/nav';
 import { attachDatePicker, setDatePickerValue } from '../shell/pickers';
 import {
   navigate,
@@ -79,6 +86,46 @@ function showPicture(address: string): void {
 let showing = 0;
 let shown = false;
 
+// ---- changes not saved ----
+
+/** What the form shows, as far as SAVE would store it. */
+function formState(): string {
+  const c = controls();
+  return JSON.stringify([
+    c.name.value,
+    c.email.value,
+    c.phone.value,
+    c.birthday.value,
+    c.notes.value,
+    c.coach.checked,
+    // SAVE stores "no picture" for the placeholder: both show the placeholder
+    state.picturePath === undefined || state.picturePath === MEMBER_NO_PICTURE
+      ? TOUCH_TO_PICTURE
+      : state.picturePath,
+  ]);
+}
+
+// The form as it was last filled or saved; null while a stored member is still being read.
+let savedState: string | null = null;
+const EMPTY_FORM = JSON.stringify(['', '', '', '', '', false, TOUCH_TO_PICTURE]);
+
+function formSaved(): void {
+  savedState = formState();
+}
+
+/** Whether the form holds what SAVE has not stored (typed, picked or taken from a contact). */
+export function memberFormChanged(): boolean {
+  // a SAVE under way is storing what the form shows
+  if (saving.running()) return false;
+  return shown && savedState !== null && formState() !== savedState;
+}
+
+/**
+ * The copies of pictures the contact imports of this showing stored: one the
+ * member was not saved with is removed once the form is left.
+ */
+const imported = new Set<string>();
+
 // ---- reading ----
 
 /** Reads the member the screen shows and fills the form, unless the coach has left meanwhile. */
@@ -121,6 +168,7 @@ function fillForm(member: MemberRow | null): void {
     c.fblink.checked = true;
     setKeyedText(c.fblinkText, 'member.fblink_yes');
   }
+  formSaved();
   busy.hide();
 }
 
@@ -130,6 +178,8 @@ function fillForm(member: MemberRow | null): void {
  */
 function memberGone(): void {
   setShownId('profile', null);
+  // what the form shows is stored nowhere now
+  savedState = EMPTY_FORM;
   setKeyedText(controls().facebookEntry, 'buttons.importFB');
   messageBox(t('messages.memberGone'));
 }
@@ -180,12 +230,17 @@ export function saveMember(): void {
   const id = shownId('profile');
   const stored = isStoredId(id);
   const asked = showing;
+  const sent = formState();
   saving
     .run(() => storeMember(stored ? id : null, formFields()))
     .then((written) => {
       busy.hide();
+      if (asked === showing) savedState = sent;
       if (!stored) {
-        if (asked === showing) setShownId('profile', written);
+        if (asked === showing) {
+          setShownId('profile', written);
+          offerAddAnother(true);
+        }
         notify('notice.memberAdded');
       } else if (written === null) {
         // no row has that id any more: nothing was written, and the coach is told so
@@ -233,6 +288,10 @@ function contactPluginErrorHandler(err: unknown): void {
 function contactPluginResultHandler(contact: unknown): void {
   closePopup('memberPicPopup');
   const answer = readContactAnswer(contact);
+  if (answer.several) {
+    addContacts(answer.several);
+    return;
+  }
   const c = controls();
   if (answer.name !== undefined) setField(c.name, answer.name);
   if (answer.email !== undefined) setField(c.email, answer.email);
@@ -244,8 +303,46 @@ function contactPluginResultHandler(contact: unknown): void {
       state.MemberDate = answer.birthday;
     }
   }
-  if (answer.picture !== undefined) showPicture(answer.picture);
+  if (answer.picture !== undefined) {
+    showPicture(answer.picture);
+    imported.add(answer.picture);
+  }
   if (answer.notTaken.length > 0) messageBox(answer.notTaken.map((n) => n.text).join('\r\n'));
+}
+
+/** The most lines of what could not be taken that one message box lists. */
+const NOT_TAKEN_LINES = 10;
+
+/** A new member of a contact: named by its name, else by what the chooser showed for it. */
+function contactMember(contact: ContactAnswer): MemberFields {
+  const birthday = contact.birthday !== undefined && readStoredDate(contact.birthday) ? contact.birthday : '';
+  return {
+    name: withoutApostrophes(contact.name ?? contact.email ?? contact.phone ?? ''),
+    email: withoutApostrophes(contact.email ?? ''),
+    phone: contact.phone ?? '',
+    birthday,
+    notes: '',
+    coach: 0,
+    picture: contact.picture ?? MEMBER_NO_PICTURE,
+  };
+}
+
+/**
+ * The people ticked in a card file become new members at once, in one
+ * write; the form stays as it was. What of their cards could not be taken
+ * is said once they are stored.
+ */
+function addContacts(contacts: readonly ContactAnswer[]): void {
+  busy.show();
+  addMembers(contacts.map(contactMember)).then((ids) => {
+    busy.hide();
+    showToast(t('notice.membersAdded', { count: ids.length }));
+    const lines = contacts.flatMap((contact) =>
+      contact.notTaken.map((n) => `${contactMember(contact).name}: ${n.text}`),
+    );
+    if (lines.length > NOT_TAKEN_LINES) lines.splice(NOT_TAKEN_LINES, lines.length, '…');
+    if (lines.length > 0) messageBox(lines.join('\r\n'));
+  }, failedWith('Error-'));
 }
 
 function openReport(): void {
@@ -265,6 +362,7 @@ function setUp(): void {
   document.getElementById('reportButton')?.addEventListener('click', openReport);
   document.getElementById('memberCapture')?.addEventListener('click', () => openPhotoDialog(1));
   document.getElementById('memberGallery')?.addEventListener('click', () => openPhotoLib(1));
+  document.getElementById('memberAddAnother')?.addEventListener('click', addAnotherMember);
 }
 
 function beforeShow(): void {
@@ -272,21 +370,22 @@ function beforeShow(): void {
   shown = true;
   const c = controls();
   state.MemberDate = '';
+  offerAddAnother(false);
   if (isStoredId(shownId('profile'))) {
+    savedState = null;
     readShownMember();
     setKeyedText(c.facebookEntry, 'buttons.updateFB');
   } else {
     // The fields were emptied when the screen was last left.
     showPicture(TOUCH_TO_PICTURE);
     setKeyedText(c.facebookEntry, 'buttons.importFB');
+    formSaved();
   }
   state.activePage = 'memberProfile';
 }
 
-/** Leaving the screen drops unsaved edits: the next showing fills the form afresh. */
-function hidden(): void {
-  showing++;
-  shown = false;
+/** Empties the form's fields, its picture, its switch and its Facebook box. */
+function emptyForm(): void {
   const c = controls();
   showPicture(TOUCH_TO_PICTURE);
   for (const field of [c.name, c.email, c.phone, c.notes]) setField(field, '');
@@ -294,6 +393,36 @@ function hidden(): void {
   c.coach.checked = false;
   c.fblink.checked = false;
   setKeyedText(c.fblinkText, 'member.fblink_no');
+}
+
+// ---- one member after another ----
+
+/** After a new member's SAVE: "Add another" stands above the form, until the screen is left. */
+function offerAddAnother(shown: boolean): void {
+  document.getElementById('memberAddAnother')?.classList.toggle('hidden', !shown);
+}
+
+/** A fresh form for the next new member, on the same screen, with the name ready for typing. */
+export function addAnotherMember(): void {
+  if (saving.running()) return;
+  showing++;
+  offerAddAnother(false);
+  emptyForm();
+  state.MemberDate = '';
+  setShownId('profile', null);
+  setKeyedText(controls().facebookEntry, 'buttons.importFB');
+  formSaved();
+  controls().name.focus();
+}
+
+/** Leaving the screen drops unsaved edits: the next showing fills the form afresh. */
+function hidden(): void {
+  showing++;
+  shown = false;
+  // each is removed only if no row refers to it once the saves asked for before have run
+  for (const address of imported) void removeUnusedPicture(address).catch(() => {});
+  imported.clear();
+  emptyForm();
 }
 
 /** Opens the profile of member `id`, or an empty form for a new member (null). */
@@ -312,6 +441,7 @@ export function registerMemberProfileScreen(): void {
   onScreen('profile', 'set-up', setUp);
   onScreen('profile', 'before-show', beforeShow);
   onScreen('profile', 'hidden', hidden);
+  guardUnsaved('profile', memberFormChanged);
 }
 
 /** The change handler of the birthday field `mdate`: keeps the picked date in `MemberDate`. */

@@ -1,13 +1,22 @@
 import { pictureAddresses } from '../data/backup';
 import { todayStored, toStoredDate, toTimeForm } from '../locale/dates';
 import { upgradeView } from '../store/db';
+import type { ImportReport } from '../store/engine';
 import { isNewerDatabase, isNotABrelvoDatabase } from '../store/errors';
-import { checkBrelvoDatabase, exportDatabase, importDatabase } from '../store/websql';
+import { exportDatabase, type RestoreSession, restoreExclusively } from '../store/websql';
 import type { BackupContents } from './backupArchive';
 import { type NativeFailure, type NativeSuccess, registerService } from './bridge';
 import { log } from './dialogs';
 import { offerDownload } from './download';
-import { readStoredPicture, storedPictureName, writeStoredPicture } from './pictureStore';
+import { holdFocus, releaseFocus } from './focus';
+import {
+  type PictureStaging,
+  readStoredPicture,
+  registerPictureSweep,
+  stagePictures,
+  storedPictureName,
+} from './pictureStore';
+import { pauseSync, resumeSync, syncAfterRestore, syncRunning } from './syncService';
 import { failureText, serviceText as text } from './texts';
 
 // the zip code loads with the first backup or restore, not with the first screen
@@ -25,9 +34,12 @@ const archive = (): Promise<typeof import('./backupArchive')> => import('./backu
  *
  * Restore lets the coach choose the kept backup or a file (such a backup, or
  * a bare database file), checks the file and its database before anything is
- * replaced, stores its pictures and then replaces the whole database; the
- * replaced one stays as a safety copy until the next restore. Every answer,
- * success or failure, is a text for the coach, in the coach's language.
+ * replaced, copies the rows into a fresh database of the app's own, gathers
+ * the pictures the new data refers to and then replaces the whole database;
+ * the replaced one stays as a safety copy until the next restore, its
+ * pictures with it. No write runs while a restore does, and a modal shows
+ * its progress. Every answer, success or failure, is a text for the coach,
+ * in the coach's language, every name in it isolated for direction.
  */
 
 const DATABASE_NAME = 'BrelvoDB';
@@ -88,6 +100,22 @@ async function readKeptBackup(name: string): Promise<KeptBackup | undefined> {
   return { bytes, savedAt };
 }
 
+/** Deletes every kept backup (the whole of the browser's storage for them). */
+export function eraseKeptBackups(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (typeof indexedDB === 'undefined') {
+      resolve();
+      return;
+    }
+    const request = indexedDB.deleteDatabase(STORE_DB);
+    request.onsuccess = () => resolve();
+    request.onerror = () =>
+      reject(request.error ?? new Error('the browser refused to delete the kept backups'));
+    // another tab's connection would hold it up; Brelvo runs in one tab, so it ends
+    request.onblocked = () => undefined;
+  });
+}
+
 // ---- texts ----
 
 function sizeText(bytes: number): string {
@@ -138,7 +166,7 @@ async function runBackup(name: string): Promise<[ok: boolean, text: string]> {
   try {
     [contents, missing] = await backupContents();
   } catch (err) {
-    return [false, text('backup.readFailed', { reason: failureText(err) })];
+    return [false, text('backup.readFailed', { reason: isolated(failureText(err)) })];
   }
   const bytes = (await archive()).makeBackupArchive(contents);
   const fileName = backupFileName(name, todayStored());
@@ -155,17 +183,17 @@ async function runBackup(name: string): Promise<[ok: boolean, text: string]> {
     downloadError = failureText(err);
   }
   if (keptError !== undefined && downloadError !== undefined) {
-    return [false, text('backup.failed', { kept: keptError, download: downloadError })];
+    return [false, text('backup.failed', { kept: isolated(keptError), download: isolated(downloadError) })];
   }
   const lines = [text('backup.done', { size: sizeText(bytes.length), pictures: contents.pictures.size })];
   if (missing > 0) lines.push(text('backup.picturesMissing', { count: missing }));
   if (keptError === undefined) lines.push(text('backup.kept'));
-  else lines.push(text('backup.keptFailed', { reason: keptError }));
+  else lines.push(text('backup.keptFailed', { reason: isolated(keptError) }));
   if (downloadError === undefined) {
-    lines.push(text('backup.downloaded', { file: fileName }));
+    lines.push(text('backup.downloaded', { file: isolated(fileName) }));
     if (keptError !== undefined) lines.push(text('backup.onlyCopy'));
   } else {
-    lines.push(text('backup.downloadFailed', { file: fileName, reason: downloadError }));
+    lines.push(text('backup.downloadFailed', { file: isolated(fileName), reason: isolated(downloadError) }));
   }
   return [true, lines.join('\n')];
 }
@@ -258,49 +286,235 @@ export interface RestoreOptions {
   readonly keepSafetyCopy: boolean;
 }
 
+type Outcome = [ok: boolean, text: string];
+
 /**
- * Puts a backup back: checks the file and its database (on a copy), stores
- * its pictures, then replaces the database. `source` names the backup in the
- * texts ("the file BrelvoDB-2026-12-23.zip"). Nothing is replaced when a
- * check or the pictures fail.
+ * A name or a reason put into a sentence, isolated for direction (U+2068 …
+ * U+2069): a right-to-left override in a file's name reverses only the name,
+ * not the rest of the sentence.
+ */
+export function isolated(name: string): string {
+  return `\u2068${name}\u2069`;
+}
+
+/** The modal progress of a restore: which step it is at and, while it unpacks pictures, how many are done. */
+interface Progress {
+  step(key: string, done?: number, total?: number): void;
+  close(): void;
+}
+
+function showProgress(): Progress {
+  if (typeof document === 'undefined') return { step() {}, close() {} };
+  const overlay = document.createElement('div');
+  overlay.className = 'message-box-overlay';
+  overlay.id = 'restoreProgress';
+  const box = document.createElement('div');
+  box.className = 'message-box';
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-labelledby', 'restoreProgressTitle');
+  box.setAttribute('aria-describedby', 'restoreProgressStep');
+  box.setAttribute('aria-busy', 'true');
+  const title = document.createElement('div');
+  title.id = 'restoreProgressTitle';
+  title.textContent = text('restore.progressTitle');
+  Object.assign(title.style, { padding: '20px 20px 6px', fontSize: '16px', fontWeight: '600' });
+  const stepLine = document.createElement('p');
+  stepLine.id = 'restoreProgressStep';
+  stepLine.setAttribute('aria-live', 'polite');
+  Object.assign(stepLine.style, { margin: '0 20px', fontSize: '15px', lineHeight: '1.4' });
+  const bar = document.createElement('progress');
+  bar.id = 'restoreProgressBar';
+  bar.setAttribute('aria-labelledby', 'restoreProgressStep');
+  Object.assign(bar.style, { display: 'block', width: 'calc(100% - 40px)', margin: '12px 20px 4px' });
+  const count = document.createElement('p');
+  count.id = 'restoreProgressCount';
+  Object.assign(count.style, { margin: '0 20px 16px', minHeight: '1.4em', fontSize: '14px' });
+  box.append(title, stepLine, bar, count);
+  overlay.append(box);
+  // nothing answers a key while the restore runs: no back key, no Escape reaches the screens
+  const swallow = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' && event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  window.addEventListener('keydown', swallow, true);
+  document.body.append(overlay);
+  holdFocus(box);
+  let shownKey = '';
+  return {
+    step(key, done, total) {
+      if (key !== shownKey) {
+        stepLine.textContent = text(key);
+        shownKey = key;
+      }
+      if (done === undefined || total === undefined) {
+        bar.removeAttribute('value');
+        count.textContent = '';
+        return;
+      }
+      bar.max = Math.max(total, 1);
+      bar.value = done;
+      count.textContent = text('restore.progressCount', { done, total });
+    },
+    close() {
+      window.removeEventListener('keydown', swallow, true);
+      releaseFocus(box);
+      overlay.remove();
+    },
+  };
+}
+
+/** The restore was refused for the file's own sake (not a database, damaged, too large …), not failed on the way. */
+function isRefusal(err: unknown): boolean {
+  return isNotABrelvoDatabase(err) || isNewerDatabase(err);
+}
+
+/** Pictures gathered at the same time while a restore unpacks them. */
+const PICTURES_AT_ONCE = 8;
+
+/**
+ * Puts a backup back, as one job of the store (no write runs meanwhile):
+ * reads the database of the file (a backup zip or a bare database), checks
+ * it and copies its rows into a fresh database of the app's own tables,
+ * gathers aside only the pictures the new data refers to (from the file,
+ * or the device's own), and only then replaces the data and puts those
+ * pictures in use. `source` names the backup in the texts ("the file
+ * BrelvoDB-2026-12-23.zip"). Whatever fails before the data is replaced
+ * leaves the data and the pictures as they were, and says so.
  */
 export async function restoreFrom(
-  bytes: Uint8Array,
+  data: Blob | Uint8Array,
   source: string,
   options: RestoreOptions,
-): Promise<[ok: boolean, text: string]> {
-  let contents: BackupContents;
+): Promise<Outcome> {
+  const progress = showProgress();
+  // sync stops first: the restore holds the store, and no work of sync may wait behind it (with sync
+  // off the restore is asked for at once, so that a write asked for after it lands in the restored data)
+  if (syncRunning()) await pauseSync().catch(() => undefined);
+  let outcome: Outcome;
   try {
-    contents = (await archive()).readBackupFile(bytes);
-    await checkBrelvoDatabase(contents.database, upgradeView());
+    outcome = await restoreExclusively((session) => restoreSteps(session, data, source, options, progress));
   } catch (err) {
+    outcome = [false, text('restore.failed', { source, reason: isolated(failureText(err)) })];
+  } finally {
+    progress.close();
+  }
+  if (!outcome[0]) {
+    void resumeSync();
+    return outcome;
+  }
+  // restored data is not the server's: it meets the server's data only when the coach says how
+  if (await syncAfterRestore().catch(() => false))
+    return [true, `${outcome[1]}\n${text('sync.restoredOff')}`];
+  return outcome;
+}
+
+async function restoreSteps(
+  session: RestoreSession,
+  data: Blob | Uint8Array,
+  source: string,
+  options: RestoreOptions,
+  progress: Progress,
+): Promise<Outcome> {
+  const said = (key: string, err: unknown): Outcome => [
+    false,
+    text(key, { source, reason: isolated(failureText(err)) }),
+  ];
+  const refusedOrFailed = (err: unknown): Outcome => {
     log(
       `restore refused, ${source}: ${failureText(err)} (${err instanceof Error ? err.message : String(err)})`,
     );
-    if (!isNotABrelvoDatabase(err) && !isNewerDatabase(err)) {
-      return [false, text('restore.failed', { source, reason: failureText(err) })];
+    return said(isRefusal(err) ? 'restore.refused' : 'restore.failed', err);
+  };
+  progress.step('restore.stepReading');
+  const file = (await archive()).openBackupFile(data);
+  try {
+    let database: Uint8Array;
+    try {
+      database = await file.database();
+    } catch (err) {
+      if (isRefusal(err)) return refusedOrFailed(err);
+      return said('restore.unreadable', err);
     }
-    return [false, text('restore.refused', { source, reason: failureText(err) })];
+    progress.step('restore.stepChecking');
+    let report: ImportReport;
+    try {
+      report = await session.check(database, upgradeView());
+    } catch (err) {
+      return refusedOrFailed(err);
+    }
+
+    const names = [
+      ...new Set(report.pictures.map(storedPictureName).filter((name): name is string => name !== null)),
+    ];
+    progress.step('restore.stepPictures', 0, names.length);
+    let staging: PictureStaging | undefined;
+    let brought = 0;
+    let notFound = 0;
+    try {
+      const gathering = await stagePictures();
+      staging = gathering;
+      let done = 0;
+      const gather = async (name: string): Promise<void> => {
+        const bytes = await file.picture(name);
+        if (bytes) {
+          await gathering.write(name, bytes);
+          brought++;
+        } else if (await gathering.keep(name)) {
+          brought++;
+        } else {
+          notFound++;
+        }
+        progress.step('restore.stepPictures', ++done, names.length);
+      };
+      // a few at a time: the storage writes each file in a few milliseconds of waiting
+      for (let at = 0; at < names.length; at += PICTURES_AT_ONCE) {
+        // every write of the few is over before a failure drops the folder they write into
+        const ended = await Promise.allSettled(names.slice(at, at + PICTURES_AT_ONCE).map(gather));
+        const failed = ended.find((end) => end.status === 'rejected');
+        if (failed) throw failed.reason;
+      }
+    } catch (err) {
+      await staging?.drop().catch(() => {});
+      await session.drop().catch(() => {});
+      if (isRefusal(err)) return refusedOrFailed(err);
+      return said('restore.picturesFailed', err);
+    }
+
+    progress.step('restore.stepReplacing');
+    try {
+      await session.adopt({ defaultView: upgradeView(), keepSafetyCopy: options.keepSafetyCopy });
+    } catch (err) {
+      await staging.drop().catch(() => {});
+      return said('restore.failed', err);
+    }
+    let notPlaced: unknown;
+    try {
+      await staging.swap(options.keepSafetyCopy);
+    } catch (err) {
+      notPlaced = err;
+    }
+
+    const lines = [
+      text('restore.done', { source, pictures: brought }),
+      text('restore.rows', { count: report.rows }),
+    ];
+    if (report.leftOut > 0) lines.push(text('restore.rowsLeftOut', { count: report.leftOut }));
+    if (report.undated > 0) lines.push(text('restore.undated', { count: report.undated }));
+    if (report.leftBehind > 0) lines.push(text('restore.leftBehind', { count: report.leftBehind }));
+    if (notFound > 0) lines.push(text('restore.picturesNotFound', { count: notFound }));
+    if (notPlaced !== undefined) {
+      lines.push(text('restore.picturesNotPlaced', { reason: isolated(failureText(notPlaced)) }));
+    }
+    if (options.keepSafetyCopy) lines.push(text('restore.safety'));
+    return [true, lines.join('\n')];
+  } finally {
+    file.close();
   }
-  try {
-    for (const [name, picture] of contents.pictures) await writeStoredPicture(name, picture);
-  } catch (err) {
-    return [false, text('restore.picturesFailed', { source, reason: failureText(err) })];
-  }
-  try {
-    await importDatabase(contents.database, {
-      defaultView: upgradeView(),
-      keepSafetyCopy: options.keepSafetyCopy,
-    });
-  } catch (err) {
-    return [false, text('restore.failed', { source, reason: failureText(err) })];
-  }
-  const lines = [text('restore.done', { source, pictures: contents.pictures.size })];
-  if (options.keepSafetyCopy) lines.push(text('restore.safety'));
-  return [true, lines.join('\n')];
 }
 
-async function runRestore(name: string): Promise<[ok: boolean, text: string]> {
+async function runRestore(name: string): Promise<Outcome> {
   let kept: KeptBackup | undefined;
   try {
     kept = await readKeptBackup(name);
@@ -313,14 +527,8 @@ async function runRestore(name: string): Promise<[ok: boolean, text: string]> {
     const source = text('restore.sourceKept', { when: whenText(choice.backup.savedAt) });
     return restoreFrom(choice.backup.bytes, source, { keepSafetyCopy: true });
   }
-  const source = text('restore.sourceFile', { file: choice.file.name });
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await choice.file.arrayBuffer());
-  } catch (err) {
-    return [false, text('restore.unreadable', { source, reason: failureText(err) })];
-  }
-  return restoreFrom(bytes, source, { keepSafetyCopy: true });
+  const source = text('restore.sourceFile', { file: isolated(choice.file.name) });
+  return restoreFrom(choice.file, source, { keepSafetyCopy: true });
 }
 
 // ---- the service ----
@@ -331,7 +539,7 @@ function action(run: (name: string) => Promise<[boolean, string]>) {
   return (args: readonly unknown[], success: NativeSuccess, failure: NativeFailure): void => {
     const name = args[0];
     if (name !== DATABASE_NAME) {
-      failure(text('backup.noSuchDatabase', { name: String(name) }));
+      failure(text('backup.noSuchDatabase', { name: isolated(String(name)) }));
       return;
     }
     if (running) {
@@ -342,7 +550,7 @@ function action(run: (name: string) => Promise<[boolean, string]>) {
     run(name)
       .then(
         ([ok, text]) => (ok ? success(text) : failure(text)),
-        (err: unknown) => failure(text('backup.serviceError', { reason: failureText(err) })),
+        (err: unknown) => failure(text('backup.serviceError', { reason: isolated(failureText(err)) })),
       )
       .finally(() => {
         running = false;
@@ -351,6 +559,8 @@ function action(run: (name: string) => Promise<[boolean, string]>) {
 }
 
 export function registerBackupDatabase(): void {
+  // a backup takes the pictures the rows refer to: the others are swept once the start is over
+  registerPictureSweep();
   registerService('BackupDatabase', {
     backup: action(runBackup),
     restore: action(runRestore),

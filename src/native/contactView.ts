@@ -18,6 +18,10 @@
  *   found, each `{ field, text }`: `field` one of "name", "email", "phone",
  *   "birthday", "picture" or "cards" (cards of the file left out), `text` a
  *   sentence in the coach's language to say; empty when all was taken.
+ * - `several`: present only when the coach ticked several people of a card
+ *   file to add them at once: each is a contact of the same form (its own
+ *   `notTaken` included), in the file's order; the fields above are then
+ *   absent, and `notTaken` holds what concerns the file ("cards").
  * A failure is an Error told apart by `isContactNotChosen` (the coach closed
  * the chooser: nothing to say) and `isContactRefused` (the file was refused:
  * its message is the sentence to say, as it is); any other failure is the
@@ -26,7 +30,7 @@
 import { registerService } from './bridge';
 import { chooseFiles } from './camera';
 import { errorText } from './notify';
-import { choosePerson } from './personChooser';
+import { choosePeople } from './personChooser';
 import { pictureRefusal, storePicture } from './pictureStore';
 import { serviceText } from './texts';
 import type { CardContact, CardFile, CardProblem, CardRefusal } from './vcard';
@@ -48,6 +52,8 @@ export interface ContactAnswer {
   readonly birthday?: string;
   readonly picture?: string;
   readonly notTaken: readonly NotTaken[];
+  /** The people ticked to be added at once, each a contact of its own. */
+  readonly several?: readonly ContactAnswer[];
 }
 
 const ANSWER_FIELDS = ['name', 'email', 'phone', 'birthday', 'picture'] as const;
@@ -57,6 +63,14 @@ const ANSWER_FIELDS = ['name', 'email', 'phone', 'birthday', 'picture'] as const
  * not text is absent, a `notTaken` entry without a sentence is left out.
  */
 export function readContactAnswer(value: unknown): ContactAnswer {
+  const answer = readOneContact(value);
+  const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const several = record['several'];
+  if (!Array.isArray(several)) return answer;
+  return { notTaken: answer.notTaken, several: several.slice(0, MAX_CARDS).map(readOneContact) };
+}
+
+function readOneContact(value: unknown): ContactAnswer {
   const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   const answer: { -readonly [K in keyof ContactAnswer]: ContactAnswer[K] } = { notTaken: [] };
   for (const key of ANSWER_FIELDS) {
@@ -220,20 +234,42 @@ async function contactOfCard(file: File): Promise<ContactAnswer> {
       : undefined;
   let chosen: CardContact | undefined = read.contacts[0];
   if (read.contacts.length > 1) {
-    const index = await choosePerson(read.contacts.map(chooserEntry), {
-      title: serviceText('member.chooseContact'),
-      filter: serviceText('member.filterPeople'),
-      cancel: serviceText('chooser.cancel'),
-      none: serviceText('member.nobodyFound'),
-      ...(skipped ? { remark: skipped } : {}),
-    });
-    chosen = index === null ? undefined : read.contacts[index];
+    const picked = await choosePeople(
+      read.contacts.map(chooserEntry),
+      {
+        title: serviceText('member.chooseContact'),
+        filter: serviceText('member.filterPeople'),
+        cancel: serviceText('chooser.cancel'),
+        none: serviceText('member.nobodyFound'),
+        ...(skipped ? { remark: skipped } : {}),
+      },
+      {
+        tick: (name) => serviceText('chooser.tick', { name }),
+        addTicked: (count) => serviceText('chooser.addTicked', { count }),
+      },
+    );
+    if (picked !== null && typeof picked !== 'number') return severalOfCards(read.contacts, picked);
+    chosen = picked === null ? undefined : read.contacts[picked];
   }
   if (!chosen) throw notChosen();
   const notTaken = chosen.problems.map(problemTaken);
   // with a list to choose from, the sheet has said it already
   if (skipped && read.contacts.length === 1) notTaken.push({ field: 'cards', text: skipped });
   return answerOf(chosen, chosen.photo, notTaken);
+}
+
+/** The people ticked in the card file's list, each with what of its card could not be taken. */
+async function severalOfCards(
+  contacts: readonly CardContact[],
+  indexes: readonly number[],
+): Promise<ContactAnswer> {
+  const several: ContactAnswer[] = [];
+  for (const index of indexes) {
+    const contact = contacts[index];
+    if (contact) several.push(await answerOf(contact, contact.photo, contact.problems.map(problemTaken)));
+  }
+  if (several.length === 0) throw notChosen();
+  return { notTaken: [], several };
 }
 
 export function registerContactView(): void {

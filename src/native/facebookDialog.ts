@@ -7,15 +7,34 @@
  */
 import { facebookError } from './facebookErrors';
 import { facebookRedirectMessage } from './facebookRedirectMessage';
+import { type FacebookSettings, GRAPH_VERSION } from './facebookSettings';
 
 /** How often the pop-up is checked for having been closed (no event tells). */
 const CLOSED_CHECK_MS = 300;
 const POPUP_NAME = 'brelvoFacebook';
 const POPUP_FEATURES = 'popup,width=560,height=680';
 
+const REDIRECT_PAGE = 'facebook-redirect.html';
+
 /** The redirect page's address: beside the app's own page. */
 export function redirectAddress(): string {
-  return new URL('facebook-redirect.html', document.baseURI).href;
+  return new URL(REDIRECT_PAGE, document.baseURI).href;
+}
+
+/**
+ * The address of Facebook's share dialog, with the parameters its reference
+ * documents and nothing else: the post links the app's own address, whose
+ * page gives its title and description.
+ */
+export function shareDialogAddress(settings: FacebookSettings, state: string, baseURI: string): string {
+  const back = new URL(REDIRECT_PAGE, baseURI);
+  back.searchParams.set('state', state);
+  const url = new URL(`${settings.dialogBase}/${GRAPH_VERSION}/dialog/share`);
+  url.searchParams.set('app_id', settings.appId);
+  url.searchParams.set('display', 'popup');
+  url.searchParams.set('href', new URL('./', baseURI).href);
+  url.searchParams.set('redirect_uri', back.href);
+  return url.href;
 }
 
 /** A value no one can guess, sent with a dialog and expected back. */

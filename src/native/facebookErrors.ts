@@ -11,6 +11,10 @@ export type FacebookErrorCode =
   | 'wrong-state'
   | 'token-refused'
   | 'network'
+  /** A network failure of its own: Facebook did not answer within the time allowed. */
+  | 'timeout'
+  /** Facebook refuses more requests of this app or this person for a while. */
+  | 'rate-limited'
   | 'graph'
   | 'cancelled'
   | 'busy'
@@ -26,6 +30,8 @@ export const FACEBOOK_ERROR_CODES: readonly FacebookErrorCode[] = [
   'wrong-state',
   'token-refused',
   'network',
+  'timeout',
+  'rate-limited',
   'graph',
   'cancelled',
   'busy',

@@ -5,8 +5,13 @@
  * addresses, Facebook's own unless set. The Graph API version is pinned here.
  */
 
-/** The Graph API (and dialog) version every address is built with. */
-export const GRAPH_VERSION = 'v21.0';
+/**
+ * The Graph API (and dialog) version every address is built with. Facebook
+ * keeps a version for about two years after the next one comes out and then
+ * moves its calls on to the oldest version still kept; v25.0 is kept until
+ * 29 July 2028. Moving on: see "Facebook" in README.md.
+ */
+export const GRAPH_VERSION = 'v25.0';
 
 export const DEFAULT_DIALOG_URL = 'https://www.facebook.com';
 export const DEFAULT_GRAPH_URL = 'https://graph.facebook.com';

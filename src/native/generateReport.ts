@@ -154,15 +154,36 @@ function detailRow(label: string, value: string): Content[] {
   ];
 }
 
-/** The PDF document of an event record, its words in `lang`. */
-export function reportDocument(record: EventRecord, lang: string): TDocumentDefinitions {
+/**
+ * The longest texts the report lays out, in characters: a title or a name
+ * longer than a page is no one's, and laying out a megabyte of it takes the
+ * PDF maker minutes.
+ */
+export const REPORT_TEXT_CAPS = { title: 200, name: 200, desc: 2000 } as const;
+
+/** `text` cut to `max` characters (whole characters, not halves of one), with "…" when cut. */
+export function capped(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+}
+
+/** The PDF document of an event record, its words in `lang`; its texts capped where they are laid out. */
+export function reportDocument(given: EventRecord, lang: string): TDocumentDefinitions {
+  const record: EventRecord = {
+    name: capped(given.name, REPORT_TEXT_CAPS.title),
+    date: capped(given.date, REPORT_TEXT_CAPS.name),
+    coach: capped(given.coach, REPORT_TEXT_CAPS.name),
+    desc: capped(given.desc, REPORT_TEXT_CAPS.desc),
+    members: given.members,
+  };
   const words = reportLabels(lang);
   const count = record.members.length;
   const participants: Content =
     count === 0
       ? { text: words.noParticipants, style: 'empty' }
       : {
-          ol: record.members.map(({ name }) => ({ text: name })),
+          ol: record.members.map(({ name }) => ({ text: capped(name, REPORT_TEXT_CAPS.name) })),
           style: 'participants',
           markerColor: MUTED,
         };

@@ -5,6 +5,11 @@
  * the screen are in the page, so a list of thousands opens at once. The
  * answer is the index of the person chosen, or null when the sheet was
  * closed without one.
+ *
+ * `choosePeople` offers a tick box at each row's end as well: a tap on a
+ * person still chooses that one, and ticked people are taken all at once by
+ * the button that then shows beside Cancel; its answer is their indexes, in
+ * the list's order.
  */
 import { MEMBER_NO_PICTURE } from '../pics/defaults';
 import { element } from './element';
@@ -27,6 +32,12 @@ export interface ChooserTexts {
   readonly remark?: string;
 }
 
+/** The texts of the ticks: each box's name, and the button that takes the ticked people. */
+export interface TickTexts {
+  readonly tick: (name: string) => string;
+  readonly addTicked: (count: number) => string;
+}
+
 interface Row {
   readonly entry: ChooserEntry;
   readonly index: number;
@@ -44,6 +55,23 @@ export function isChooserOpen(): boolean {
 }
 
 export function choosePerson(entries: readonly ChooserEntry[], texts: ChooserTexts): Promise<number | null> {
+  return openChooser(entries, texts, null).then((answer) => (typeof answer === 'number' ? answer : null));
+}
+
+/** The person tapped (an index), the people ticked (their indexes, in order), or null when closed. */
+export function choosePeople(
+  entries: readonly ChooserEntry[],
+  texts: ChooserTexts,
+  ticks: TickTexts,
+): Promise<number | readonly number[] | null> {
+  return openChooser(entries, texts, ticks);
+}
+
+function openChooser(
+  entries: readonly ChooserEntry[],
+  texts: ChooserTexts,
+  ticks: TickTexts | null,
+): Promise<number | readonly number[] | null> {
   return new Promise((resolve) => {
     open?.remove();
     const overlay = element('div', 'person-chooser-overlay');
@@ -65,6 +93,16 @@ export function choosePerson(entries: readonly ChooserEntry[], texts: ChooserTex
     none.hidden = true;
     const cancel = element('button', 'person-chooser-cancel', texts.cancel);
     cancel.type = 'button';
+    // the people ticked, by index: a row drawn again shows its tick
+    const ticked = new Set<number>();
+    const addTicked = element('button', 'person-chooser-add');
+    addTicked.type = 'button';
+    addTicked.id = 'personChooserAdd';
+    addTicked.hidden = true;
+    const showTicked = (): void => {
+      addTicked.hidden = ticked.size === 0;
+      if (ticks) addTicked.textContent = ticks.addTicked(ticked.size);
+    };
 
     // pictures given as data get an address while the sheet is open
     const urls = new Map<Blob, string>();
@@ -79,7 +117,7 @@ export function choosePerson(entries: readonly ChooserEntry[], texts: ChooserTex
       return url;
     };
 
-    const close = (answer: number | null): void => {
+    const close = (answer: number | readonly number[] | null): void => {
       document.removeEventListener('keydown', onKey, true);
       overlay.remove();
       if (open === overlay) open = null;
@@ -111,10 +149,25 @@ export function choosePerson(entries: readonly ChooserEntry[], texts: ChooserTex
       button.append(img, words);
       button.addEventListener('click', () => close(index));
       li.append(button);
+      if (ticks) {
+        const label = element('label', 'person-chooser-tick');
+        const box = element('input', 'person-chooser-box');
+        box.type = 'checkbox';
+        box.checked = ticked.has(index);
+        box.setAttribute('aria-label', ticks.tick(entry.name));
+        box.addEventListener('change', () => {
+          if (box.checked) ticked.add(index);
+          else ticked.delete(index);
+          showTicked();
+        });
+        label.append(box);
+        li.append(label);
+      }
       return li;
     };
 
     cancel.addEventListener('click', () => close(null));
+    addTicked.addEventListener('click', () => close([...ticked].sort((a, b) => a - b)));
     overlay.addEventListener('click', (e) => {
       if (e.target === overlay) close(null);
     });
@@ -127,7 +180,9 @@ export function choosePerson(entries: readonly ChooserEntry[], texts: ChooserTex
     sheet.append(title);
     if (texts.remark) sheet.append(element('div', 'person-chooser-remark', texts.remark));
     scroller.append(list, none);
-    sheet.append(filter, scroller, cancel);
+    const buttons = element('div', 'person-chooser-buttons');
+    buttons.append(cancel, addTicked);
+    sheet.append(filter, scroller, buttons);
     overlay.append(sheet);
     document.body.append(overlay);
     open = overlay;

@@ -103,6 +103,7 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
     observeElementOffset,
     overscan: OVERSCAN_LINES,
     scrollMargin: 0,
+    scrollPaddingStart: 0,
     measureElement: outerHeight,
     onChange: () => draw(),
   };
@@ -124,8 +125,11 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
     if (!scroller || scroller.clientHeight === 0) return;
     const margin =
       o.list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    if (Math.abs(margin - options.scrollMargin) < 1) return;
+    // what covers the scroller's top (a screen's header over its content): a row scrolled to goes below it
+    const covered = Number.parseFloat(getComputedStyle(scroller).paddingTop) || 0;
+    if (Math.abs(margin - options.scrollMargin) < 1 && covered === options.scrollPaddingStart) return;
     options.scrollMargin = margin;
+    options.scrollPaddingStart = covered;
     v.setOptions(options);
   }
 

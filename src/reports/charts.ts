@@ -22,20 +22,30 @@ import { onScreen, registerOpener, shownId, showScreen } from '../shell/screens'
 import type { RowId } from '../shell/state';
 import { dropDB, failedWith, transaction_error } from '../store/db';
 import { isDatabaseStopped, isStorageFull, toStoreError } from '../store/errors';
+import { DAY_YEARS } from '../store/schema';
 import type { AreaParts } from './chartDrawing';
 import './reports.css';
 
 /** The earliest year the selectors offer. */
 const FIRST_REPORT_YEAR = 2014;
 
+/** An event's year, when it lies in the years a stored day may lie in; null otherwise. */
+function saneYear(year: number | null | undefined): number | null {
+  return year !== null && year !== undefined && year >= DAY_YEARS.first && year <= DAY_YEARS.last
+    ? year
+    : null;
+}
+
 /**
  * The years the selectors offer, latest first: from this year (or the year of
  * the latest event, when that is later) back to 2014 (or the year of the
- * earliest event, when that is earlier).
+ * earliest event, when that is earlier). An event dated outside the years a
+ * day may lie in (0000, 9999) widens nothing: the selector would hold
+ * thousands of years.
  */
 export function reportYears(today: Date, firstEvent?: number | null, lastEvent?: number | null): number[] {
-  const newest = Math.max(today.getFullYear(), lastEvent ?? 0);
-  const oldest = Math.min(FIRST_REPORT_YEAR, firstEvent ?? FIRST_REPORT_YEAR);
+  const newest = Math.max(today.getFullYear(), saneYear(lastEvent) ?? 0);
+  const oldest = Math.min(FIRST_REPORT_YEAR, saneYear(firstEvent) ?? FIRST_REPORT_YEAR);
   const years: number[] = [];
   for (let year = newest; year >= oldest; year--) years.push(year);
   return years;
@@ -329,7 +339,7 @@ function fillYears(select: HTMLSelectElement, years: readonly number[], chosen: 
 function chooseYearsThenDraw(report: ReportScreen, select: HTMLSelectElement): void {
   eventYears().then(({ first, last }) => {
     const today = new Date();
-    fillYears(select, reportYears(today, first, last), last ?? today.getFullYear());
+    fillYears(select, reportYears(today, first, last), saneYear(last) ?? today.getFullYear());
     report.yearsChosen = true;
     drawReport(report);
   }, failedWith());

@@ -11,14 +11,14 @@ import {
   type EventReading,
   eventChanges,
   eventList,
-  eventListTop,
+  eventListAt,
   groupList,
   type ListedEvent,
   type ListedPicture,
   memberList,
 } from '../data/lists';
 import { deleteKept } from '../data/undo';
-import { storedToLongDisplay } from '../locale/dates';
+import { storedToLongDisplay, todayStored } from '../locale/dates';
 import { langCode, setKeyedText } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { type NoticeKey, notify } from '../native/notify';
@@ -162,6 +162,38 @@ function emptyFilter(): void {
   if (filter) input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+// Where the events list was scrolled to when the calendar took its place:
+// the list comes back there, with the rows it drew.
+let listScrollTop: number | null = null;
+
+function contentEl(): HTMLElement | null {
+  return byId('content');
+}
+
+/** The calendar takes the list's place: the list's scroll position is kept for its return. */
+function hideListForCalendar(): void {
+  const list = byId('listDiv');
+  if (list && !list.classList.contains('hidden')) listScrollTop = contentEl()?.scrollTop ?? 0;
+  setShown('listDiv', false);
+  setShown('eventCalend', true);
+}
+
+/** The list shows again where it was: the rows it drew are on screen at once, not after a scroll. */
+function showListAgain(): void {
+  const wasHidden = byId('listDiv')?.classList.contains('hidden') ?? false;
+  setShown('listDiv', true);
+  setShown('eventCalend', false);
+  if (!wasHidden || !rows) return;
+  const content = contentEl();
+  if (content && listScrollTop !== null) {
+    content.scrollTop = listScrollTop;
+    // the long list follows its screen's scroll events: it takes the place at once
+    content.dispatchEvent(new Event('scroll'));
+  }
+  listScrollTop = null;
+  rows.refresh();
+}
+
 function setViewEntry(toCalendar: boolean): void {
   const link = byId('calendar_link');
   const text = byId('calendar_link_text');
@@ -183,29 +215,64 @@ export function getEventList(): void {
   showPanelBlock('eventMenu');
   emptyFilter();
   if (state.calendarView) {
-    setShown('listDiv', false);
-    setShown('eventCalend', true);
+    hideListForCalendar();
+    showTodayControl(false);
     setViewEntry(false);
     navigate('calendar');
     hideSplash();
     return;
   }
-  setShown('listDiv', true);
-  setShown('eventCalend', false);
+  showListAgain();
   setViewEntry(true);
-  if (keepsPosition('events')) {
+  // an empty list has no place to keep: it opens at today, as a tab tapped does
+  if (keepsPosition('events') && listRows().rows().length > 0) {
     // the rows held are those of the last whole reading, with the log of what changed since
     if (eventsReadAt !== null && eventsReadAt === databaseReplacements()) readEventChanges();
     else readAllEvents();
     return;
   }
-  // From the top: the first rows at once, then every row.
+  // At today: its first rows at once, that day's first event at the top of the screen, then every row.
+  fromTop = true;
   eventsReadAt = null;
-  eventListTop(FIRST_EVENTS).then((reading) => {
+  eventListAt(todayStored(), FIRST_EVENTS).then((reading) => {
     drawEvents(reading.rows);
-    if (reading.rows.length === FIRST_EVENTS) readAllEvents();
+    if (reading.day !== null || reading.rows.length === FIRST_EVENTS) readAllEvents(reading.day);
     else heldAll(reading);
   }, failedWith());
+}
+
+// ---- today ----
+
+/** The "Today" control stands in the header while the events tab shows as a list. */
+function showTodayControl(shown: boolean): void {
+  setShown('listToday', shown);
+}
+
+/**
+ * Brings the list back to today from anywhere in it: the first event of
+ * today (or of the next day to come) at the top of the screen; with none to
+ * come, the top of the list.
+ */
+function scrollToToday(): void {
+  const list = listRows();
+  const today = todayStored();
+  let day: string | null = null;
+  for (const row of list.shownRows()) {
+    const rowDay = row.day ?? null;
+    if (rowDay !== null && rowDay >= today && (day === null || rowDay < day)) day = rowDay;
+  }
+  scrollToDay(day);
+}
+
+/** Scrolls the list so that the first event of `day` is at the top of the screen; for null, to the list's top. */
+function scrollToDay(day: string | null): void {
+  const list = listRows();
+  if (day === null || list.shownRows()[0]?.day === day) {
+    const content = contentEl();
+    if (content) content.scrollTop = 0;
+    return;
+  }
+  list.scrollTo((row) => row.divider && row.day === day);
 }
 
 // ---- the events held, and what changed since they were read ----
@@ -222,11 +289,15 @@ function heldAll(reading: EventReading): void {
 }
 
 /** Reads every event (the change log emptied with them) and draws them. */
-function readAllEvents(): void {
+function readAllEvents(atDay: string | null = null): void {
   eventsReadAt = null;
+  // the place the first rows were drawn at; a coach who has scrolled since keeps his own
+  const drawnAt = contentEl()?.scrollTop;
   eventList().then((reading) => {
+    const moved = contentEl()?.scrollTop !== drawnAt;
     drawEvents(reading.rows);
     heldAll(reading);
+    if (atDay !== null && !moved) scrollToDay(atDay);
   }, failedWith());
 }
 
@@ -289,6 +360,7 @@ function putChangedEvents(changes: EventChanges): void {
   if (changes.changed.length > 0) {
     const all = withChanges(listRows().rows(), changes);
     finishDrawing(all.length / 2, 'tip.newEvent');
+    showTodayControl(all.length > 0);
     showRows('events', all);
   }
   hideSplash();
@@ -393,6 +465,7 @@ function drawEvents(events: readonly ListedEvent[]): void {
   const all = events.flatMap(eventListRows);
   // The filter area first: it stands above the list and moves the list's start.
   finishDrawing(events.length, 'tip.newEvent');
+  showTodayControl(events.length > 0);
   showRows('events', all);
   hideSplash();
   busy.hide();
@@ -448,11 +521,9 @@ function showPictureTab(
   state.activePage = page;
   busy.show();
   showPanelBlock(block);
+  showTodayControl(false);
   emptyFilter();
-  if (state.calendarView) {
-    setShown('listDiv', true);
-    setShown('eventCalend', false);
-  }
+  if (state.calendarView) showListAgain();
   read().then((rows) => {
     busy.hide();
     drawn(rows);
@@ -660,6 +731,7 @@ export function registerListHandlers(): void {
   // Tiles three to a line on wide views, one row a line on narrow ones.
   window.matchMedia('(min-width: 48em)').addEventListener('change', () => rows?.refresh());
   byId('listMenuButton')?.addEventListener('click', openPanelMenu);
+  byId('listToday')?.addEventListener('click', scrollToToday);
   byId('empty_list_tip_txt')?.addEventListener('click', openPanelMenu);
   byId('mainListAdd')?.addEventListener('click', addFromList);
   byId('mainListDelete')?.addEventListener('click', deleteFromList);

@@ -6,7 +6,9 @@ import { exitApp, onBackKey, onEscapeKey, onMenuKey } from '../native/keys';
 import { errorText } from '../native/notify';
 import { database } from '../store/db';
 import { releaseDatabase } from '../store/engine-worker';
-import { currentScreen, f7, goBack, navigate, type ScreenName } from './screens';
+import { databaseReplacements } from '../store/websql';
+import { currentScreen, f7, goBack, navigate, redraw, type ScreenName } from './screens';
+import { registerMessagesPerScreen } from './undo';
 
 /** The panel menu of each screen that has one. */
 const PANELS: Partial<Record<ScreenName, string>> = {
@@ -131,15 +133,79 @@ export function exitFromApp(): void {
 
 export type BackupAction = 'backup' | 'restore';
 
-/** Copies the database out ("backup") or back ("restore") through the native backup service. */
+/**
+ * Copies the database out ("backup") or back ("restore") through the native
+ * backup service. Once a restore has replaced the database, the list draws
+ * the tab it shows again at once: rows of the data replaced must not stay on
+ * screen (nor the tip of a list that was empty).
+ */
 export function backup(action: BackupAction): void {
   closePanelMenu();
-  exec('BackupDatabase', action, ['BrelvoDB'], DBPluginResultHandler, DBPluginResultHandler);
+  const before = databaseReplacements();
+  const answered = (response: unknown): void => {
+    DBPluginResultHandler(response);
+    if (databaseReplacements() === before) return;
+    // each draws only while its tab is the one shown
+    redraw('events');
+    redraw('members');
+    redraw('groups');
+  };
+  exec('BackupDatabase', action, ['BrelvoDB'], answered, answered);
 }
 
 /** Shows the backup service's answer, success or failure alike, as it is. */
 export function DBPluginResultHandler(response: unknown): void {
   messageBox(typeof response === 'string' ? response : errorText(response));
+}
+
+// ---- leaving a form with changes not saved ----
+
+/** The form screens' "holds what SAVE has not stored": Back asks before it drops that. */
+const unsavedForms = new Map<ScreenName, () => boolean>();
+
+/**
+ * Screen `screen` holds a form whose changes are lost when it is left:
+ * `unsaved` tells whether it holds any now. Back, by any way (the header's
+ * BACK, the back key, Escape), then asks "Discard the changes?" first; a
+ * form without changes goes back at once.
+ */
+export function guardUnsaved(screen: ScreenName, unsaved: () => boolean): void {
+  unsavedForms.set(screen, unsaved);
+}
+
+function holdsUnsaved(): boolean {
+  return unsavedForms.get(currentScreen())?.() ?? false;
+}
+
+/** One step back, unless the form on the screen holds changes: then the question comes first. */
+function backFromScreen(): void {
+  if (holdsUnsaved()) openPopup('discardPopup');
+  else goBack();
+}
+
+/** The question's "Discard": the changes are dropped as the screen is left. */
+function discardAndGoBack(): void {
+  closePopup('discardPopup');
+  goBack();
+}
+
+/**
+ * The header's BACK link of a form with changes asks too: its tap is taken
+ * before the UI kit's router sees it (which would go back at once).
+ */
+function guardBackLinks(): void {
+  window.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const onScreen = target?.closest('.navbar a.back')?.closest('.view-main .page-current');
+      if (!onScreen || !holdsUnsaved()) return;
+      event.preventDefault();
+      event.stopPropagation();
+      openPopup('discardPopup');
+    },
+    true,
+  );
 }
 
 // ---- hardware keys ----
@@ -161,7 +227,7 @@ function backKeyDown(): void {
     openExitPopup();
     return;
   }
-  goBack();
+  backFromScreen();
 }
 
 /**
@@ -217,16 +283,24 @@ const COMMON_ENTRIES: ReadonlyMap<string, () => void> = new Map([
 let backKeyRegistered = false;
 let menuKeyRegistered = false;
 
-/** The hardware back key, and the two buttons of the exit question. */
+/**
+ * The hardware back key and the screens' BACK links (with the question of a
+ * form that holds changes), the buttons of the exit question, and the
+ * messages, which go with the screen they were shown on.
+ */
 export function registerBackKey(): void {
   if (backKeyRegistered) return;
   backKeyRegistered = true;
   onBackKey(backKeyDown);
   onEscapeKey(escapeKeyDown);
+  guardBackLinks();
   delegateById({
     exitCancel: () => closePopup('exitAppPopup'),
     exitYes: exitFromApp,
+    discardKeep: () => closePopup('discardPopup'),
+    discardYes: discardAndGoBack,
   });
+  registerMessagesPerScreen();
 }
 
 /**

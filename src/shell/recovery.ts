@@ -8,7 +8,7 @@
  */
 
 import { t, translateScreens } from '../locale/ln';
-import { restoreFrom } from '../native/backupDatabase';
+import { isolated, restoreFrom } from '../native/backupDatabase';
 import { log } from '../native/dialogs';
 import { releaseDatabase } from '../store/engine-worker';
 import { coachKey, type StoreError } from '../store/errors';
@@ -133,13 +133,10 @@ export function showRecovery(err: StoreError): void {
     return restoreFrom(bytes, t('recovery.safetyCopySource'), { keepSafetyCopy: false });
   }
 
-  async function fromFile(file: File): Promise<[boolean, string]> {
-    const source = t('restore.sourceFile', { file: file.name });
-    try {
-      return await restoreFrom(new Uint8Array(await file.arrayBuffer()), source, { keepSafetyCopy: false });
-    } catch (readErr) {
-      return [false, t('restore.unreadable', { source, reason: String(readErr) })];
-    }
+  function fromFile(file: File): Promise<[boolean, string]> {
+    return restoreFrom(file, t('restore.sourceFile', { file: isolated(file.name) }), {
+      keepSafetyCopy: false,
+    });
   }
 
   async function toEmpty(): Promise<[boolean, string]> {

@@ -1,63 +1,49 @@
 /**
  * The Undo offer that follows a write the coach may regret (a delete, "All
- * present", "Clear"): a bar with a short text and an Undo button for a few
- * seconds. Only one offer stands at a time; a new one replaces the old.
+ * present", "Clear"): the app's one message, with a short text and an Undo
+ * button, for a few seconds. Like every message it gives way to the next
+ * one, a new offer included, and goes when the screen changes.
  * A delete's Undo puts its rows back with the same ids and values.
  */
 import { putBack, type StoredRow, type UndoTable } from '../data/undo';
 import { t } from '../locale/ln';
+import { hideMessage, showMessage } from '../native/notificationAlert';
 import type { NoticeKey } from '../native/notify';
 import { failedWith } from '../store/db';
-import './undo.css';
+import { onEveryScreen } from './screens';
 
 /** How long the Undo stays offered. */
 export const UNDO_MS = 6000;
 
-let barEl: HTMLElement | null = null;
-let textEl: HTMLElement | null = null;
-let buttonEl: HTMLButtonElement | null = null;
-let hideTimer: ReturnType<typeof setTimeout> | undefined;
-let pending: (() => void) | null = null;
-
-function bar(): { bar: HTMLElement; text: HTMLElement; button: HTMLButtonElement } {
-  if (!barEl || !textEl || !buttonEl) {
-    barEl = document.createElement('div');
-    barEl.id = 'undoBar';
-    barEl.className = 'undo-bar';
-    barEl.setAttribute('role', 'status');
-    barEl.hidden = true;
-    textEl = document.createElement('span');
-    textEl.className = 'undo-text';
-    buttonEl = document.createElement('button');
-    buttonEl.type = 'button';
-    buttonEl.className = 'undo-button';
-    buttonEl.addEventListener('click', () => {
-      const undo = pending;
-      dismissUndo();
-      undo?.();
-    });
-    barEl.append(textEl, buttonEl);
-    document.body.append(barEl);
-  }
-  return { bar: barEl, text: textEl, button: buttonEl };
-}
+// the message that carries the offer standing, 0 when none
+let offer = 0;
 
 /** Offers `undo` under `text` (plain text) for a few seconds. */
 export function offerUndo(text: string, undo: () => void): void {
-  const el = bar();
-  el.text.textContent = text;
-  el.button.textContent = t('undo.undo');
-  pending = undo;
-  el.bar.hidden = false;
-  clearTimeout(hideTimer);
-  hideTimer = setTimeout(dismissUndo, UNDO_MS);
+  offer = showMessage(text, {
+    ms: UNDO_MS,
+    action: {
+      label: t('undo.undo'),
+      run: () => {
+        offer = 0;
+        undo();
+      },
+    },
+  });
 }
 
-/** Withdraws the offer standing, if any. */
+/** Withdraws the offer standing, if any; a later message stays. */
 export function dismissUndo(): void {
-  clearTimeout(hideTimer);
-  pending = null;
-  if (barEl) barEl.hidden = true;
+  if (offer !== 0) hideMessage(offer);
+  offer = 0;
+}
+
+/** A message belongs to the screen it was shown on: it goes as soon as another screen is coming. */
+export function registerMessagesPerScreen(): void {
+  onEveryScreen('before-show', () => {
+    offer = 0;
+    hideMessage();
+  });
 }
 
 // ---- rows that can come back ----

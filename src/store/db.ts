@@ -59,9 +59,17 @@ export function registerStartHandlers(given: StartHandlers): void {
 // From the start until start-up says it is over (the first drawing of the event tab).
 let starting = false;
 
+const whenStarted: Array<() => void> = [];
+
+/** Runs `listener` once, when the start is over (not when it failed). */
+export function onStartFinished(listener: () => void): void {
+  whenStarted.push(listener);
+}
+
 /** The start is over: failed transactions are said in message boxes from now on. */
 export function startFinished(): void {
   starting = false;
+  for (const listener of whenStarted.splice(0)) listener();
 }
 
 /** The calendar view a version-1 file gets when it is upgraded (at start or on restore). */

@@ -4,17 +4,21 @@
  * Worker wraps the same functions around its OPFS database.
  */
 import sqlite3InitModule, { type Database as Oo1Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BindValue, Engine, StartReport, StatementResult } from './engine';
+import { startTracking } from '../data/syncTracking';
+import type { BindValue, Engine, ImportReport, StartReport, StatementResult } from './engine';
 import {
   argumentCountError,
   commitError,
+  isStorageError,
   misuseError,
   notABrelvoDatabaseError,
+  type StoreError,
   sqlError,
   toStoreError,
   toWireError,
 } from './errors';
 import { operationBody } from './ops';
+import { PICTURE_ADDRESSES_SQL } from './schema';
 import type { Conn } from './sql';
 import { type Checked, checkAndUpgrade } from './upgrade';
 
@@ -120,39 +124,86 @@ function hasSqliteHeader(bytes: Uint8Array): boolean {
 }
 
 /**
- * Opens a copy of `bytes` as a memory database, and checks and upgrades it as
- * the start does its own file (upgrade.ts); the caller closes it. Throws
- * NotABrelvoDatabaseError or NewerDatabaseError.
+ * Sets a connection up as SQLite advises for database files that may come
+ * from anyone: defensive mode (no writing of the schema or of shadow tables
+ * behind SQLite's back), no functions of side effects in the schema's
+ * triggers, views and columns (trusted_schema off), and every cell's size
+ * checked as it is read. `inert` also keeps the file's triggers and views
+ * from running at all, for a file that is only read.
  */
-export function openCheckedCopy(sqlite3: Sqlite3Static, bytes: Uint8Array, defaultView: 0 | 1): Oo1Database {
+export function harden(sqlite3: Sqlite3Static, db: Oo1Database, inert = false): void {
+  const { capi } = sqlite3;
+  type OnOff =
+    | typeof capi.SQLITE_DBCONFIG_DEFENSIVE
+    | typeof capi.SQLITE_DBCONFIG_ENABLE_TRIGGER
+    | typeof capi.SQLITE_DBCONFIG_ENABLE_VIEW;
+  const config = (op: OnOff, on: boolean): void => {
+    const rc = capi.sqlite3_db_config(db, op, on ? 1 : 0, 0);
+    if (rc !== 0) throw sqlError(rc & 0xff, capi.sqlite3_errmsg(db));
+  };
+  config(capi.SQLITE_DBCONFIG_DEFENSIVE, true);
+  if (inert) {
+    config(capi.SQLITE_DBCONFIG_ENABLE_TRIGGER, false);
+    config(capi.SQLITE_DBCONFIG_ENABLE_VIEW, false);
+  }
+  runStatement(sqlite3, db, 'PRAGMA trusted_schema = OFF', []);
+  runStatement(sqlite3, db, 'PRAGMA cell_size_check = ON', []);
+}
+
+/** A file offered for restore, checked, and its rows in a fresh database of the app's own (see upgrade.ts). */
+export interface CheckedCopy {
+  /** The copy, at this build's version; the caller closes it. */
+  readonly db: Oo1Database;
+  readonly report: ImportReport;
+}
+
+/**
+ * Opens `bytes` as a memory database, read-only in effect (its triggers and
+ * views kept from running), checks it as the start checks its own file, and
+ * copies its rows into a fresh database of the app's tables, which is then
+ * upgraded and checked (upgrade.ts). Throws NotABrelvoDatabaseError or
+ * NewerDatabaseError.
+ */
+export function checkedCopy(sqlite3: Sqlite3Static, bytes: Uint8Array, defaultView: 0 | 1): CheckedCopy {
   const { capi, wasm } = sqlite3;
   if (!hasSqliteHeader(bytes)) throw notABrelvoDatabaseError('notSqlite', 'not an SQLite database');
-  const copy = bytes.slice();
-  // A file written in WAL mode opens in memory only as a rollback-journal file.
-  if (copy[18] === 2 || copy[19] === 2) {
-    copy[18] = 1;
-    copy[19] = 1;
-  }
-  const probe = new sqlite3.oo1.DB(':memory:');
+  const file = new sqlite3.oo1.DB(':memory:');
+  let copy: Oo1Database | undefined;
   try {
+    // SQLite's memory takes its own copy of the file
+    const data = wasm.allocFromTypedArray(bytes);
+    // A file written in WAL mode opens in memory only as a rollback-journal file.
+    const heap = wasm.heap8u();
+    const at = Number(data);
+    if (heap[at + 18] === 2 || heap[at + 19] === 2) {
+      heap[at + 18] = 1;
+      heap[at + 19] = 1;
+    }
     const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
-    const rc = capi.sqlite3_deserialize(
-      probe,
-      'main',
-      wasm.allocFromTypedArray(copy),
-      copy.length,
-      copy.length,
-      flags,
-    );
+    const rc = capi.sqlite3_deserialize(file, 'main', data, bytes.length, bytes.length, flags);
     if (rc !== 0)
-      throw notABrelvoDatabaseError('damaged', `the database is damaged: ${capi.sqlite3_errmsg(probe)}`);
-    runStatement(sqlite3, probe, 'BEGIN', []);
-    checkAndUpgrade(connection(sqlite3, probe), { purpose: 'restore', defaultView, log: () => {} });
-    runStatement(sqlite3, probe, 'COMMIT', []);
-    return probe;
+      throw notABrelvoDatabaseError('damaged', `the database is damaged: ${capi.sqlite3_errmsg(file)}`);
+    harden(sqlite3, file, true);
+    copy = new sqlite3.oo1.DB(':memory:');
+    harden(sqlite3, copy);
+    runStatement(sqlite3, copy, 'BEGIN', []);
+    const checked = checkAndUpgrade(connection(sqlite3, file), {
+      purpose: 'restore',
+      defaultView,
+      log: () => {},
+      copy: connection(sqlite3, copy),
+    });
+    runStatement(sqlite3, copy, 'COMMIT', []);
+    const pictures = runStatement(sqlite3, copy, PICTURE_ADDRESSES_SQL, [])
+      .rows.map((row) => row['a'])
+      .filter((address): address is string => typeof address === 'string');
+    const rebuilt = checked.rebuilt ?? { rows: 0, leftOut: 0, undated: 0, leftBehind: 0 };
+    return { db: copy, report: { ...rebuilt, pictures } };
   } catch (err) {
-    probe.close();
+    copy?.close();
     throw err;
+  } finally {
+    file.close();
   }
 }
 
@@ -167,20 +218,26 @@ function copyInto(sqlite3: Sqlite3Static, source: Oo1Database, target: Oo1Databa
   if (finished !== 0) throw sqlError(finished & 0xff, capi.sqlite3_errmsg(target));
 }
 
-/** Runs `work`, turning whatever it throws into the engine's `{ code, message }` or named error. */
-async function guarded<T>(work: () => T | Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    throw toStoreError(err);
-  }
-}
-
 /** Where an engine keeps the copy of the database that the last restore replaced. */
 export interface SafetyCopyStore {
   write(bytes: Uint8Array): void | Promise<void>;
   read(): Uint8Array | null | Promise<Uint8Array | null>;
+  /** Drops the copy, when there is one. */
+  forget(): void | Promise<void>;
 }
+
+/** What an engine over a device's storage tells besides SQLite. */
+export interface StorageHooks {
+  /**
+   * Whether the device's storage is full (or the browser's quota for the app
+   * used up): asked after SQLite reported an I/O error, which is all SQLite
+   * says of a write the storage refused.
+   */
+  storageFull?(): Promise<boolean>;
+}
+
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
 
 /** The `Conn` a data operation gets: the statements of one open transaction. */
 function connection(sqlite3: Sqlite3Static, db: Oo1Database): Conn {
@@ -205,8 +262,40 @@ const FAILURE_MESSAGES: Readonly<Record<number, string>> = {
 };
 
 /** An engine over one open oo1 connection; the safety copy is kept in `safety`. */
-export function sqliteEngine(sqlite3: Sqlite3Static, db: Oo1Database, safety: SafetyCopyStore): Engine {
+export function sqliteEngine(
+  sqlite3: Sqlite3Static,
+  db: Oo1Database,
+  safety: SafetyCopyStore,
+  hooks: StorageHooks = {},
+): Engine {
   const { capi } = sqlite3;
+  harden(sqlite3, db);
+
+  /**
+   * Any failure as the engine's `{ code, message }` or named error; an I/O
+   * error on a storage that has no room left is the full disk it is.
+   */
+  const failure = async (err: unknown): Promise<StoreError> => {
+    const failed = toStoreError(err);
+    if ((failed.code & 0xff) !== SQLITE_IOERR || isStorageError(failed) || !hooks.storageFull) return failed;
+    if (!(await hooks.storageFull().catch(() => false))) return failed;
+    const message = FAILURE_MESSAGES[SQLITE_FULL] ?? '';
+    return failed.atCommit ? commitError(SQLITE_FULL, message) : sqlError(SQLITE_FULL, message);
+  };
+  /** Runs `work`, turning whatever it throws into the engine's failure. */
+  const guarded = async <T>(work: () => T | Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (err) {
+      throw await failure(err);
+    }
+  };
+  // the copy the last check made of a file, waiting to be imported
+  let checked: CheckedCopy | undefined;
+  const dropChecked = (): void => {
+    checked?.db.close();
+    checked = undefined;
+  };
   const run = (sql: string): void => {
     runStatement(sqlite3, db, sql, []);
   };
@@ -236,6 +325,10 @@ export function sqliteEngine(sqlite3: Sqlite3Static, db: Oo1Database, safety: Sa
     }
   };
   const conn = connection(sqlite3, db);
+  // the tie-break of this connection's clocks until the sync module names the device
+  const writer = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => (b % 36).toString(36)).join(
+    '',
+  );
   const replaceWith = (source: Oo1Database): void => copyInto(sqlite3, source, db);
   return {
     exec: (sql, args) => guarded(() => runStatement(sqlite3, db, sql, args)),
@@ -265,25 +358,28 @@ export function sqliteEngine(sqlite3: Sqlite3Static, db: Oo1Database, safety: Sa
         }
       : {}),
     start: (defaultView) =>
-      guarded((): StartReport => {
+      guarded((): StartReport | Promise<StartReport> => {
         if (inTransaction()) throw misuseError('the start was asked for inside an open transaction');
         const lines: string[] = [];
         const log = (line: string): void => {
           lines.push(line);
         };
-        let checked: Checked | undefined;
+        let done: Checked | undefined;
         begin();
         try {
-          checked = checkAndUpgrade(conn, { purpose: 'start', defaultView, log });
+          done = checkAndUpgrade(conn, { purpose: 'start', defaultView, log });
+          // every change from here on has its clock, with or without sync
+          startTracking(conn, writer);
           commit();
           return { lines };
         } catch (err) {
           rollback();
-          const failure = toStoreError(err);
-          // the routine went through and COMMIT failed: nothing of it was kept
-          if (checked?.created) log(`ERROR failed to create DB: ${failure.message}`);
-          else if (checked?.upgraded) log(`ERROR failed to update DB: ${failure.message}`);
-          return { lines, failure: toWireError(failure) };
+          return failure(err).then((failed) => {
+            // the routine went through and COMMIT failed: nothing of it was kept
+            if (done?.created) log(`ERROR failed to create DB: ${failed.message}`);
+            else if (done?.upgraded) log(`ERROR failed to update DB: ${failed.message}`);
+            return { lines, failure: toWireError(failed) };
+          });
         }
       }),
     begin: () => guarded(begin),
@@ -292,26 +388,40 @@ export function sqliteEngine(sqlite3: Sqlite3Static, db: Oo1Database, safety: Sa
     inTransaction: () => guarded(inTransaction),
     exportDatabase: () => guarded(() => sqlite3.capi.sqlite3_js_db_export(db)),
     checkDatabase: (bytes, defaultView) =>
-      guarded(() => openCheckedCopy(sqlite3, bytes, defaultView).close()),
+      guarded(() => {
+        dropChecked();
+        checked = checkedCopy(sqlite3, bytes, defaultView);
+        return checked.report;
+      }),
     importDatabase: (bytes, options) =>
       guarded(async () => {
-        const incoming = openCheckedCopy(sqlite3, bytes, options.defaultView);
+        if (bytes !== 'checked') {
+          dropChecked();
+          checked = checkedCopy(sqlite3, bytes, options.defaultView);
+        }
+        const incoming = checked;
+        if (!incoming) throw misuseError('there is no checked copy to import');
         try {
           if (options.keepSafetyCopy) await safety.write(sqlite3.capi.sqlite3_js_db_export(db));
-          replaceWith(incoming);
+          replaceWith(incoming.db);
+          // the clock moves past every change the restored file holds
+          startTracking(conn, writer);
         } finally {
-          incoming.close();
+          if (checked === incoming) dropChecked();
         }
       }),
+    dropCheckedCopy: () => guarded(dropChecked),
     readSafetyCopy: () => guarded(() => safety.read()),
-    startEmpty: () =>
-      guarded(() => {
+    startEmpty: (options) =>
+      guarded(async () => {
+        dropChecked();
         const empty = new sqlite3.oo1.DB(':memory:');
         try {
           replaceWith(empty);
         } finally {
           empty.close();
         }
+        if (options?.forgetSafetyCopy) await safety.forget();
       }),
   };
 }
@@ -332,6 +442,9 @@ export async function createMemoryEngine(): Promise<MemoryEngine> {
       safety = bytes;
     },
     read: () => safety ?? null,
+    forget: () => {
+      safety = undefined;
+    },
   });
   return { ...engine, safetyCopy: () => safety, close: () => db.close() };
 }

@@ -3,7 +3,7 @@
  * (sqlite.worker.ts) and is reached by messages; every answer arrives on the
  * main thread from the message handler, and no request waits for ever.
  */
-import type { Engine, StartReport, StatementResult } from './engine';
+import type { Engine, ImportReport, StartReport, StatementResult } from './engine';
 import {
   databaseClosedError,
   databaseStartError,
@@ -202,10 +202,12 @@ export function createWorkerEngine(): Engine {
     rollback: () => call<void>({ op: 'rollback' }),
     inTransaction: () => call<boolean>({ op: 'inTransaction' }),
     exportDatabase: () => call<Uint8Array>({ op: 'export' }),
-    checkDatabase: (bytes, defaultView) => call<void>({ op: 'check', bytes, defaultView }),
+    checkDatabase: (bytes, defaultView) => call<ImportReport>({ op: 'check', bytes, defaultView }),
     importDatabase: (bytes, options) => call<void>({ op: 'import', bytes, options }),
+    dropCheckedCopy: () => call<void>({ op: 'dropChecked' }),
     readSafetyCopy: () => call<Uint8Array | null>({ op: 'readSafetyCopy' }),
-    startEmpty: () => call<void>({ op: 'startEmpty' }),
+    startEmpty: (options) =>
+      call<void>({ op: 'startEmpty', forgetSafetyCopy: options?.forgetSafetyCopy === true }),
   };
 }
 

@@ -23,6 +23,20 @@ export interface StatementResult {
 /** How a checked file is brought to this build's version: the calendar view a version-1 file gets. */
 export type DefaultView = 0 | 1;
 
+/** What the check of a file offered for restore found, and what its copy holds. */
+export interface ImportReport {
+  /** Rows brought over into the copy, of every table. */
+  readonly rows: number;
+  /** Rows left out, their id being no row id. */
+  readonly leftOut: number;
+  /** Days out of range, now stored as no day. */
+  readonly undated: number;
+  /** Objects and columns of the file that are not the app's own, left behind. */
+  readonly leftBehind: number;
+  /** Every picture address the copy's rows hold, each once. */
+  readonly pictures: readonly string[];
+}
+
 export interface ImportOptions {
   readonly defaultView: DefaultView;
   /** Keep the database being replaced as the safety copy (a restore from the recovery screen keeps the old one). */
@@ -64,20 +78,31 @@ export interface Engine {
   /** A consistent copy of the whole database file. Never called while a transaction is open. */
   exportDatabase(): Promise<Uint8Array>;
   /**
-   * Rejects with NotABrelvoDatabaseError or NewerDatabaseError when the bytes
-   * are not a Brelvo database this build can run (checked on a copy).
+   * Checks the bytes and copies their rows into a fresh database of the
+   * app's own tables, brought to this build's version (upgrade.ts); answers
+   * what the copy holds, and keeps it for `importDatabase('checked')` until
+   * the next check, import or empty start. Rejects with
+   * NotABrelvoDatabaseError or NewerDatabaseError when the bytes are not a
+   * Brelvo database this build can run; the database in use is never touched.
    */
-  checkDatabase(bytes: Uint8Array, defaultView: DefaultView): Promise<void>;
+  checkDatabase(bytes: Uint8Array, defaultView: DefaultView): Promise<ImportReport>;
   /**
-   * Checks the bytes on a copy, brings a version-1 copy to version 2, keeps
-   * the current database as the safety copy when asked, and then replaces the
-   * whole database with the copy. Never called while a transaction is open.
+   * Replaces the whole database with the copy of the bytes (checked and
+   * rebuilt as `checkDatabase` does), or with the copy the last
+   * `checkDatabase` kept ('checked'); keeps the current database as the
+   * safety copy first when asked. Never called while a transaction is open.
    */
-  importDatabase(bytes: Uint8Array, options: ImportOptions): Promise<void>;
+  importDatabase(bytes: Uint8Array | 'checked', options: ImportOptions): Promise<void>;
+  /** Lets go of the copy the last `checkDatabase` kept (a restore that went no further). */
+  dropCheckedCopy?(): Promise<void>;
   /** The copy the last restore kept, or null when there is none. */
   readSafetyCopy(): Promise<Uint8Array | null>;
-  /** Replaces the database with an empty one (the start then creates the tables); the safety copy stays. */
-  startEmpty(): Promise<void>;
+  /**
+   * Replaces the database with an empty one (the start then creates the
+   * tables); the safety copy stays, unless `forgetSafetyCopy` (everything is
+   * erased).
+   */
+  startEmpty(options?: { readonly forgetSafetyCopy?: boolean }): Promise<void>;
   /**
    * The test build's knob (absent elsewhere): the next `count` commits of
    * transactions that changed rows fail with SQLite's `code` (13, "database

@@ -49,7 +49,14 @@ export type RefusalReason =
   | 'columnMissing'
   | 'badVersion'
   | 'noDatabaseInArchive'
-  | 'badArchive';
+  | 'badArchive'
+  /** A table of the app's in a shape the app does not make, or a trigger (the start refuses them). */
+  | 'foreignShape'
+  /** One of the app's tables cannot be read (a module this build lacks, a value that fails). */
+  | 'unreadable'
+  | 'encryptedArchive'
+  /** Above the caps on what a backup may unpack to (entries, a file's size, the whole). */
+  | 'archiveTooLarge';
 
 export interface StorageError extends Error {
   readonly name: StorageErrorName;

@@ -19,6 +19,8 @@ import type { Conn } from './sql';
 type Body = (db: Conn, ...args: any[]) => unknown;
 
 const bodies = new Map<string, Body>();
+// the name of each operation's calling function
+const names = new WeakMap<object, string>();
 
 export interface OperationOptions {
   /** A long operation (a whole series, an import) gets the watchdog of the file operations. */
@@ -36,7 +38,28 @@ export function operation<A extends unknown[], R>(
   if (bodies.has(name)) throw new Error(`the data operation ${name} is defined twice`);
   bodies.set(name, body as Body);
   const long = options.long === true;
-  return (...args: A) => queued((engine) => engine.call(name, args, long) as Promise<R>);
+  const call = (...args: A) => queued((engine) => engine.call(name, args, long) as Promise<R>);
+  names.set(call, name);
+  return call;
+}
+
+/** Runs a data operation inside a job that holds the store (see `whileHoldingStore`). */
+export type HeldCall = <A extends unknown[], R>(op: Operation<A, R>, ...args: A) => Promise<R>;
+
+/**
+ * Runs `work` as one job of the store's queue: nothing else queued runs
+ * until it has ended, so what it reads stays true while it acts on it. Inside
+ * it, operations are run through `call` (calling them directly would wait
+ * behind the job itself).
+ */
+export function whileHoldingStore<T>(work: (call: HeldCall) => Promise<T>): Promise<T> {
+  return queued((engine) =>
+    work((op, ...args) => {
+      const name = names.get(op);
+      if (name === undefined) return Promise.reject(new Error('not a data operation'));
+      return engine.call(name, args, false) as Promise<never>;
+    }),
+  );
 }
 
 /** The body registered under `name`, for the engine that runs it. */

@@ -64,12 +64,52 @@ async function open(): Promise<Engine> {
     throw storageUnavailableError(messageOf(err));
   }
   console.log(`storage: ${FILE} opened (SQLite ${sqlite3.version.libVersion}, opfs-sahpool)`);
-  return sqliteEngine(sqlite3, db, {
-    write: async (bytes) => {
-      await pool.importDb(SAFETY_COPY, bytes);
+  // a cache the size of a large register's tables and indexes (32 MB, taken as it fills): a sync that
+  // writes many rows in one transaction then reads and writes each page of an index once, not again and again
+  db.exec('PRAGMA cache_size = -32000');
+  return sqliteEngine(
+    sqlite3,
+    db,
+    {
+      write: async (bytes) => {
+        await pool.importDb(SAFETY_COPY, bytes);
+      },
+      read: () => (pool.getFileNames().includes(SAFETY_COPY) ? pool.exportFile(SAFETY_COPY) : null),
+      forget: () => {
+        pool.unlink(SAFETY_COPY);
+      },
     },
-    read: () => (pool.getFileNames().includes(SAFETY_COPY) ? pool.exportFile(SAFETY_COPY) : null),
-  });
+    { storageFull: storageHasNoRoom },
+  );
+}
+
+/** What the check of the storage writes: about what a transaction's journal takes at once. */
+const ROOM_CHECK_BYTES = 1024 * 1024;
+const ROOM_CHECK_FILE = 'BrelvoDB-room-check';
+
+/**
+ * Whether the origin's storage takes no more bytes: a write of a scratch file
+ * beside the database's falls short or is refused. A storage access handle
+ * reports a write beyond the quota by writing less (Chromium) or by
+ * throwing QuotaExceededError; SQLite turns either into a plain I/O error.
+ */
+async function storageHasNoRoom(): Promise<boolean> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    const handle = await root.getFileHandle(ROOM_CHECK_FILE, { create: true });
+    const access = await handle.createSyncAccessHandle();
+    try {
+      return access.write(new Uint8Array(ROOM_CHECK_BYTES), { at: 0 }) !== ROOM_CHECK_BYTES;
+    } finally {
+      access.truncate(0);
+      access.close();
+    }
+  } catch (err) {
+    // not even the scratch file could be made
+    return nameOf(err) === 'QuotaExceededError';
+  } finally {
+    await root.removeEntry(ROOM_CHECK_FILE).catch(() => {});
+  }
 }
 
 function perform(engine: Engine, req: WorkerRequest): Promise<unknown> {
@@ -96,8 +136,10 @@ function perform(engine: Engine, req: WorkerRequest): Promise<unknown> {
       return engine.importDatabase(req.bytes, req.options);
     case 'readSafetyCopy':
       return engine.readSafetyCopy();
+    case 'dropChecked':
+      return engine.dropCheckedCopy?.() ?? Promise.resolve();
     case 'startEmpty':
-      return engine.startEmpty();
+      return engine.startEmpty({ forgetSafetyCopy: req.forgetSafetyCopy });
     case 'warm':
       // the schema read now, so the first statements find the connection ready
       return engine.exec('SELECT count(*) FROM sqlite_schema', []);

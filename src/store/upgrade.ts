@@ -1,23 +1,32 @@
 /**
  * The one check-and-upgrade routine for a database file: the start runs it on
- * the app's own file (inside the database worker), a restore on the copy of
- * the file offered. Both accept and refuse the same versions: version 1 and
- * every version an upgrade below leads to are run, older ones brought up to
- * date; a whole number above the latest is refused as made by a newer
- * version; anything else (0, NULL, a negative or fractional number, text)
- * is a version no build wrote, and is refused too.
+ * the app's own file (inside the database worker), a restore on the file
+ * offered. Both accept and refuse the same versions: version 1 and every
+ * version an upgrade below leads to are run, older ones brought up to date;
+ * a whole number above the latest is refused as made by a newer version;
+ * anything else (0, NULL, a negative or fractional number, text) is a
+ * version no build wrote, and is refused too.
  *
- * It runs inside one transaction of its caller, which commits what it did,
- * or undoes all of it when it throws.
+ * A restore never adopts the file itself: once the file is checked, its rows
+ * are copied into a fresh database of the app's own tables (rebuild.ts), and
+ * the upgrade and the last checks run on that copy. The start refuses a file
+ * whose tables are not of the app's shape or that holds a trigger (shape.ts),
+ * so that a restore's copy and the live file pass the same checks.
+ *
+ * It runs inside one transaction of its caller (of the copy, for a restore),
+ * which commits what it did, or undoes all of it when it throws.
  */
+import { backfillSql, FIRST_CLOCK } from '../data/syncSchema';
 import type { BindValue, DefaultView } from './engine';
 import {
   isNewerDatabase,
+  isStorageError,
   newerDatabaseError,
   notABrelvoDatabaseError,
   type StorageError,
   toStoreError,
 } from './errors';
+import { type RebuildReport, rebuildInto } from './rebuild';
 import {
   type AddedColumn,
   addColumnSql,
@@ -27,9 +36,13 @@ import {
   type PresentColumns,
   presentColumns,
   SCHEMA_VERSION,
+  SYNC_TABLES,
   schemaProblem,
+  TABLE_COLUMNS,
   UPGRADE_TO_2,
+  UPGRADE_TO_3,
 } from './schema';
+import { shapeProblem } from './shape';
 import type { Conn, Row } from './sql';
 
 /** The version of the first releases' files, the oldest any upgrade starts from. */
@@ -50,6 +63,8 @@ export interface Upgrade {
   readonly to: number;
   /** The columns the step adds: a file of an earlier version lacks them, or some of them. */
   readonly adds: readonly AddedColumn[];
+  /** The tables the step creates (creation statements of CREATE_TABLES): a file of an earlier version may lack them. */
+  readonly creates?: ReadonlyArray<readonly [sql: string, logLine: string]>;
   /**
    * The step, ending with `db_version = to` in row 1 of settings. It may find
    * part of its work done (the tables a first start kept, an upgrade that
@@ -75,6 +90,22 @@ export const UPGRADES: readonly Upgrade[] = [
         'UPDATE settings SET db_version = ?, calendarView = ? WHERE id = ?',
         [2, ctx.defaultView, 1],
         'settings table updated with new DB version and new calendar view value',
+      );
+    },
+  },
+  {
+    to: 3,
+    adds: UPGRADE_TO_3,
+    creates: SYNC_TABLES,
+    up(_db, ctx) {
+      addMissing(ctx, UPGRADE_TO_3);
+      for (const [sql, line] of SYNC_TABLES) ctx.step(sql, [], line);
+      // every row gets its global id, pairs from the rows they join, and the earliest clock of all
+      for (const sql of backfillSql(FIRST_CLOCK)) ctx.step(sql, [], `sync ids: ${sql.split(' ')[1]}`);
+      ctx.step(
+        'UPDATE settings SET db_version = ? WHERE id = ?',
+        [3, 1],
+        'settings table updated with DB version 3',
       );
     },
   },
@@ -107,7 +138,11 @@ export function knownVersion(found: unknown): number {
 
 /** The columns the upgrades of `steps` add, as "table.column": a file still to get them may lack them. */
 function addedBy(steps: readonly Upgrade[]): Set<string> {
-  return new Set(steps.flatMap((u) => u.adds.map((a) => `${a.table}.${a.column}`)));
+  const created = steps.flatMap((u) => u.creates ?? []).map(([sql]) => /EXISTS (\w+)/.exec(sql)?.[1] ?? '');
+  return new Set([
+    ...steps.flatMap((u) => u.adds.map((a) => `${a.table}.${a.column}`)),
+    ...created.flatMap((table) => (TABLE_COLUMNS.get(table) ?? []).map((column) => `${table}.${column}`)),
+  ]);
 }
 
 export interface CheckOptions {
@@ -122,6 +157,11 @@ export interface CheckOptions {
   readonly defaultView: DefaultView;
   /** Where the routine's log lines go. */
   readonly log: (line: string) => void;
+  /**
+   * A restore's empty database, inside a transaction of its own: the file's
+   * rows are copied into it, and the upgrade and the last checks run on it.
+   */
+  readonly copy?: Conn;
 }
 
 export interface Checked {
@@ -129,6 +169,8 @@ export interface Checked {
   readonly created: boolean;
   /** The file was brought up from an older version (a first start counts). */
   readonly upgraded: boolean;
+  /** What a restore's copy took over from the file. */
+  readonly rebuilt?: RebuildReport;
 }
 
 function damaged(detail: string): StorageError {
@@ -169,23 +211,29 @@ function refuse(log: (line: string) => void, err: StorageError, line = `ERROR: $
  * Throws NotABrelvoDatabaseError (with its reason) or NewerDatabaseError when
  * it cannot be run, and a statement's failure as it came.
  */
-export function checkAndUpgrade(db: Conn, options: CheckOptions): Checked {
+export function checkAndUpgrade(file: Conn, options: CheckOptions): Checked {
   const { purpose, log } = options;
+  if (purpose === 'restore' && !options.copy)
+    throw new Error('a restore needs a database to copy the file into');
+  // the database the upgrade runs on: the file itself at start, the copy on restore
+  let db = file;
   const step = (sql: string, args: readonly BindValue[], line: string): void => {
     logged(log, 'ERROR: ', () => db.run(sql, args));
     log(line);
   };
 
-  if (purpose === 'restore') checkIntegrity(db);
+  if (purpose === 'restore') checkIntegrity(file);
   let present: PresentColumns = new Map();
   let row: Row | undefined;
   // a file that cannot even be read is no first start
-  logged(log, 'database not available: ', () => {
-    present = readColumns(db);
-    if (present.get('settings')?.has('db_version')) {
-      row = db.first('SELECT db_version FROM settings WHERE id = ?', [1]);
-    }
-  });
+  logged(log, 'database not available: ', () =>
+    readable(purpose, () => {
+      present = readColumns(file);
+      if (present.get('settings')?.has('db_version')) {
+        row = file.first('SELECT db_version FROM settings WHERE id = ?', [1]);
+      }
+    }),
+  );
   const settings = present.get('settings');
   if (settings && !settings.has('db_version')) {
     refuse(
@@ -250,6 +298,16 @@ export function checkAndUpgrade(db: Conn, options: CheckOptions): Checked {
   const problem = schemaProblem(present, from, addedBy(pending));
   if (problem) refuse(log, problem);
 
+  let rebuilt: RebuildReport | undefined;
+  if (options.copy) {
+    const copy = options.copy;
+    rebuilt = readable(purpose, () => rebuildInto(file, copy, present));
+    db = copy;
+  } else {
+    const shape = shapeProblem(file);
+    if (shape) refuse(log, shape);
+  }
+
   if (pending.length > 0) {
     logged(log, 'ERROR failed to update DB: ', () => {
       for (const upgrade of pending) {
@@ -261,15 +319,35 @@ export function checkAndUpgrade(db: Conn, options: CheckOptions): Checked {
     if (left) refuse(log, left);
   }
 
-  if (purpose === 'start') {
-    // an index that cannot be made is logged, and the start goes on without it
-    for (const sql of CREATE_INDEXES) {
-      try {
-        db.run(sql);
-      } catch (err) {
-        log(`ERROR: ${toStoreError(err).message}`);
-      }
+  // an index that cannot be made is logged, and the start goes on without it
+  for (const sql of CREATE_INDEXES) {
+    try {
+      db.run(sql);
+    } catch (err) {
+      log(`ERROR: ${toStoreError(err).message}`);
     }
   }
-  return { created, upgraded: pending.length > 0 };
+  if (options.copy) {
+    // the copy is held to what the start holds the live file to
+    const left = schemaProblem(readColumns(db), SCHEMA_VERSION, new Set()) ?? shapeProblem(db);
+    if (left) refuse(log, left);
+  }
+  return { created, upgraded: pending.length > 0, ...(rebuilt ? { rebuilt } : {}) };
+}
+
+/**
+ * Runs `read` over a file; on a restore, a file whose tables cannot be read
+ * (a virtual table of a module this build lacks, a column whose value fails)
+ * is refused as unreadable rather than failing with SQLite's message.
+ */
+function readable<T>(purpose: CheckOptions['purpose'], read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    if (purpose === 'start' || isStorageError(err)) throw err;
+    throw notABrelvoDatabaseError(
+      'unreadable',
+      `the database could not be read: ${toStoreError(err).message}`,
+    );
+  }
 }

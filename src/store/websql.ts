@@ -16,7 +16,15 @@
  *   than one statement, each with an error naming the statement.
  * - Every callback runs later than the call that led to it.
  */
-import type { BindValue, DefaultView, Engine, ImportOptions, StartReport, StatementResult } from './engine';
+import type {
+  BindValue,
+  DefaultView,
+  Engine,
+  ImportOptions,
+  ImportReport,
+  StartReport,
+  StatementResult,
+} from './engine';
 import { bindError, misuseError, type StoreError, sqlError, toStoreError, UNKNOWN_ERROR } from './errors';
 import { enqueue, queued } from './queue';
 
@@ -313,12 +321,44 @@ export function importDatabase(bytes: Uint8Array, options: ImportOptions): Promi
   });
 }
 
-/** Only the check of importDatabase; rejects with NotABrelvoDatabaseError (and its reason) or NewerDatabaseError. */
+/**
+ * Only the check of importDatabase; answers what the copy would hold, and
+ * rejects with NotABrelvoDatabaseError (and its reason) or NewerDatabaseError.
+ */
 export function checkBrelvoDatabase(
   bytes: Uint8Array,
   defaultView: ImportOptions['defaultView'],
-): Promise<void> {
+): Promise<ImportReport> {
   return queued((engine) => engine.checkDatabase(bytes, defaultView));
+}
+
+/** What a restore does with the store while it holds it (see `restoreExclusively`). */
+export interface RestoreSession {
+  /** Checks a file and copies its rows into a fresh database (see `Engine.checkDatabase`). */
+  check(bytes: Uint8Array, defaultView: DefaultView): Promise<ImportReport>;
+  /** Replaces the whole database with the copy the last check made. */
+  adopt(options: ImportOptions): Promise<void>;
+  /** Lets go of the copy the last check made: the restore goes no further. */
+  drop(): Promise<void>;
+}
+
+/**
+ * Runs a whole restore as one job of the store's queue, from the reading of
+ * the file to the replacing of the data: every transaction and operation
+ * asked for meanwhile waits until it has ended, either way, and then runs on
+ * the database it left. So no write made during a restore is lost under it.
+ */
+export function restoreExclusively<T>(work: (session: RestoreSession) => Promise<T>): Promise<T> {
+  return queued((engine) =>
+    work({
+      check: (bytes, defaultView) => engine.checkDatabase(bytes, defaultView),
+      adopt: (options) => {
+        replacements++;
+        return engine.importDatabase('checked', options);
+      },
+      drop: () => engine.dropCheckedCopy?.() ?? Promise.resolve(),
+    }),
+  );
 }
 
 /** The copy of the database that the last restore replaced, or null when none is kept. */
@@ -326,10 +366,13 @@ export function readSafetyCopy(): Promise<Uint8Array | null> {
   return queued((engine) => engine.readSafetyCopy());
 }
 
-/** Replaces the database with an empty one; the next start creates the tables. The safety copy stays. */
-export function startEmpty(): Promise<void> {
+/**
+ * Replaces the database with an empty one; the next start creates the
+ * tables. The safety copy stays, unless `forgetSafetyCopy` (everything is erased).
+ */
+export function startEmpty(options?: { readonly forgetSafetyCopy?: boolean }): Promise<void> {
   return queued((engine) => {
     replacements++;
-    return engine.startEmpty();
+    return engine.startEmpty(options);
   });
 }

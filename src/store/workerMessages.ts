@@ -13,11 +13,12 @@ export type WorkerRequest =
         | 'inTransaction'
         | 'export'
         | 'readSafetyCopy'
-        | 'startEmpty'
+        | 'dropChecked'
         | 'warm'
         // answered before SQLite loads: the browser's storage limit, or null
         | 'probe';
     }
+  | { readonly id: number; readonly op: 'startEmpty'; readonly forgetSafetyCopy: boolean }
   | {
       readonly id: number;
       readonly op: 'call';
@@ -36,7 +37,7 @@ export type WorkerRequest =
   | {
       readonly id: number;
       readonly op: 'import';
-      readonly bytes: Uint8Array;
+      readonly bytes: Uint8Array | 'checked';
       readonly options: ImportOptions;
     };
 

@@ -51,8 +51,9 @@ export async function longPress(page: Page, selector: string): Promise<void> {
   }
 }
 
+/** The text of the message showing (without its Undo button, when it has one). */
 export function toastText(page: Page): Promise<string> {
-  return page.locator('#nativeToast.native-toast-shown').innerText();
+  return page.locator('#nativeToast.native-toast-shown .toast-text').innerText();
 }
 
 /** Waits until the notification shown says `text`. */

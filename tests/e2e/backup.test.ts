@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { loadSqlite } from '../../src/store/engine-memory';
 import { VERSION_1_SCHEMA } from '../node/support';
-import { answer, currentScreen, listMenu, sql, started } from './app';
+import { answer, listMenu, sql, started } from './app';
 import { type OpenedApp, openApp } from './browser';
 import { test } from './fixture';
 
@@ -18,6 +18,9 @@ async function sqliteFile(statements: ReadonlyArray<readonly [string]>): Promise
     db.close();
   }
 }
+
+/** A name as the app's sentences hold it: isolated for direction. */
+const isolated = (name: string): string => `\u2068${name}\u2069`;
 
 function panelEntry(page: Page, action: 'backup' | 'restore'): Promise<void> {
   return listMenu(page, `[data-action="${action}"]`);
@@ -71,7 +74,7 @@ function today(page: Page): Promise<string> {
   });
 }
 
-test('Backup keeps a copy and downloads it; Restore of the kept copy brings the data back at the next drawing of a tab and after a reload', async ({
+test('Backup keeps a copy and downloads it; Restore of the kept copy brings the data back on the list at once and after a reload', async ({
   page,
   errors,
 }) => {
@@ -92,13 +95,7 @@ test('Backup keeps a copy and downloads it; Restore of the kept copy brings the 
   expect(text).toMatch(
     /^Restore done: Brelvo's data now comes from the last backup \(\d{4}-\d\d-\d\d \d\d:\d\d\) \(pictures brought back: 0\)\./,
   );
-  // the screens keep what they drew until a tab is drawn again
-  expect(await listed(page)).toEqual(['Added after']);
-  // a return from an event draws the restored events, not the ones held before
-  await page.click('#employeeList a.row-link');
-  await page.locator('.message-box-ok').click();
-  await expect.poll(() => currentScreen(page)).toBe('eventProfile');
-  await page.click('#eventProfile .navbar a.back');
+  // the list behind the answer shows the restored events at once, without a tap
   await expect.poll(() => listed(page)).toEqual(['Kept training']);
   expect(await drawEvents(page)).toEqual(['Kept training']);
   expect(await storedEvents(page)).toEqual(['Kept training']);
@@ -120,7 +117,7 @@ test('Restore of a file the coach picks: a downloaded backup, and a bare version
 
   const text = await restore(page, { name: copy.fileName, buffer: copy.bytes });
   expect(text).toContain(
-    `Brelvo's data now comes from the file ${copy.fileName} (pictures brought back: 0).`,
+    `Brelvo's data now comes from the file ${isolated(copy.fileName)} (pictures brought back: 0).`,
   );
   expect(await drawEvents(page)).toEqual(['From the file']);
 
@@ -129,12 +126,12 @@ test('Restore of a file the coach picks: a downloaded backup, and a bare version
     ["INSERT INTO events (ename, edate) VALUES ('Old season', '2014-05-01')"],
   ]);
   const oldText = await restore(page, { name: 'brelvo-2014.db', buffer: old });
-  expect(oldText).toContain('the file brelvo-2014.db');
+  expect(oldText).toContain(`the file ${isolated('brelvo-2014.db')}`);
   const [settings, times] = await sql(page, [
     ['SELECT db_version FROM settings'],
     ['SELECT etime FROM events'],
   ]);
-  expect(settings).toEqual([{ db_version: 2 }]);
+  expect(settings).toEqual([{ db_version: 3 }]);
   expect(times).toEqual([{ etime: null }]);
   expect(await drawEvents(page)).toEqual(['Old season']);
   await page.reload();
@@ -220,7 +217,7 @@ describe('a file that is not a sound Brelvo database', () => {
         sqliteFile([
           ...VERSION_1_SCHEMA,
           ['ALTER TABLE settings ADD COLUMN calendarView INTEGER'],
-          ['UPDATE settings SET db_version = 3'],
+          ['UPDATE settings SET db_version = 4'],
         ]),
       'The data was made by a newer version of the app: update Brelvo to open it.',
     ],
@@ -237,7 +234,7 @@ describe('a file that is not a sound Brelvo database', () => {
   ])('is refused with one plain sentence and the data stays: %s', async (_what, name, bytes, reason) => {
     const text = await restore(page, { name, buffer: await bytes() });
     expect(text).toBe(
-      `Restore refused: the file ${name} cannot be put back: ${reason} Your data was not changed.`,
+      `Restore refused: the file ${isolated(name)} cannot be put back: ${isolated(reason)} Your data was not changed.`,
     );
     expect(await storedEvents(page)).toEqual(['Still here']);
     expect(await drawEvents(page)).toEqual(['Still here']);

@@ -128,7 +128,12 @@ describe('a new event', () => {
     await page.fill('#ename', "''");
     await page.click('#saveEvent');
     await toast(page, 'Event updated');
-    expect(await sql(page, [['SELECT * FROM events']])).toEqual([
+    // the app's own columns (sync's global id and clock aside)
+    expect(
+      await sql(page, [
+        ['SELECT id, ename, edate, etime, eduration, egroup, ecoach, edesc, facebookID FROM events'],
+      ]),
+    ).toEqual([
       [
         {
           id: 1,

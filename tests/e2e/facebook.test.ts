@@ -1,14 +1,15 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject } from 'vitest';
-import { back, currentScreen, listMenu, rowIds, sql, started, toast } from './app';
+import { back, currentScreen, idle, listMenu, openRow, rowIds, sql, started, toast } from './app';
 import { PEOPLE, POST_ID, type Scenario, type Seen } from './fakeFacebook';
 import { test } from './fixture';
 
 const fake = inject('fakeFacebookURL');
 const TOKEN_KEY = 'brelvo.facebookToken';
 
-async function scenario(set: Partial<Scenario> = {}): Promise<void> {
-  await fetch(`${fake}/__scenario`, { method: 'POST', body: JSON.stringify({ reset: true, ...set }) });
+/** Sets how the fake answers from now on; `reset` (the default) also forgets what it was asked and the tokens it gave. */
+async function scenario(set: Partial<Scenario> = {}, reset = true): Promise<void> {
+  await fetch(`${fake}/__scenario`, { method: 'POST', body: JSON.stringify({ reset, ...set }) });
 }
 
 async function seen(): Promise<Seen> {
@@ -38,6 +39,27 @@ async function members(page: Page): Promise<Record<string, unknown>[]> {
     ['SELECT id, name, notes, picture, facebookID, facebookToken FROM members ORDER BY id'],
   ]);
   return rows ?? [];
+}
+
+/** The addresses of the pictures in the app's storage. */
+function storedPictures(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('pictures', {
+      create: true,
+    });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.map((name) => `opfs:pictures/${name}`).sort();
+  });
+}
+
+/** Waits until the service has said it failed (a timeout takes longer than a plain poll waits). */
+async function failed(logs: string[]): Promise<void> {
+  await expect
+    .poll(() => logs.some((l) => l.startsWith('Facebook contact plugin execution failed')), {
+      timeout: 15_000,
+    })
+    .toBe(true);
 }
 
 beforeEach(async () => {
@@ -79,7 +101,11 @@ describe('import from Facebook', () => {
     ).resolves.toBe('Already in Brelvo, updates: Jānis Bērziņš');
     await pick(page, 'Jānis Bērziņš');
     await expect.poll(() => logs.filter((l) => l === 'Facebook contact successfully').length).toBe(2);
-    expect(await members(page)).toHaveLength(1);
+    const again = await members(page);
+    expect(again).toHaveLength(1);
+    // the new copy took the place of the old one, which is gone from the storage
+    expect(again[0]?.['picture']).not.toBe(row?.['picture']);
+    expect(await storedPictures(page)).toEqual([again[0]?.['picture']]);
     expect((await seen()).logins).toBe(1);
 
     const token = await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);
@@ -126,6 +152,8 @@ describe('import from Facebook', () => {
     await pick(page, 'Jānis Bērziņš');
     await expect.poll(() => page.inputValue('#mname')).toBe('Jānis Bērziņš');
     expect(await page.isChecked('#fblink')).toBe(true);
+    // the member is stored now: the menu offers an update of it
+    expect(await page.locator('#facebookFriendsText').innerText()).toBe('Update from Facebook');
     await page.fill('#mnotes', 'goalkeeper');
     await page.click('#saveMember');
     await expect.poll(() => logs.some((l) => l.startsWith('Member profile updated ID: '))).toBe(true);
@@ -145,6 +173,28 @@ describe('import from Facebook', () => {
     await expect.poll(() => members(page).then((rows) => rows.length)).toBe(1);
     expect((await seen()).logins).toBe(1);
     expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toMatch(/^token-/);
+  });
+
+  test('a kept sign-in refused when the browser no longer opens a window asks for one more tap, which signs in', async ({
+    open,
+  }) => {
+    const { page } = await open(FACEBOOK);
+    await page.evaluate((key) => localStorage.setItem(key, 'expired-token'), TOKEN_KEY);
+    // as a browser does once the tap is seconds old: no window
+    await page.evaluate(() => {
+      Object.assign(window, { realOpen: window.open });
+      window.open = () => null;
+    });
+    await importFromList(page);
+    await toast(page, 'Facebook asks you to sign in again: tap once more.');
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull();
+    await page.evaluate(() => {
+      window.open = (window as unknown as { realOpen: typeof window.open }).realOpen;
+    });
+    await importFromList(page);
+    await pick(page, 'Jānis Bērziņš');
+    await expect.poll(() => members(page).then((rows) => rows.length)).toBe(1);
+    expect((await seen()).logins).toBe(1);
   });
 
   test('Back closes the chooser: nothing is written, nothing is said and the list stays', async ({
@@ -198,6 +248,11 @@ describe('import from Facebook', () => {
       { graph: 'error' },
       'Facebook answered with an error: nothing was changed.',
     ],
+    [
+      'the Graph API limits the requests',
+      { graph: 'rate-limit' },
+      'Facebook takes no more requests just now: nothing was changed. Try again later.',
+    ],
   ] as const)('when %s nothing is written and the coach is told', async ([_case, set, notice], { open }) => {
     await scenario(set);
     const { context, page, logs } = await open(FACEBOOK);
@@ -206,6 +261,150 @@ describe('import from Facebook', () => {
     expect(logs.some((l) => l.startsWith('Facebook contact plugin execution failed'))).toBe(true);
     expect(await members(page)).toEqual([]);
     expect(await page.locator('#personChooser').count()).toBe(0);
+    expect(context.pages()).toHaveLength(1);
+  });
+});
+
+describe('Facebook as it behaves in the field', () => {
+  const TIMEOUT_NOTICE = 'Facebook did not answer in time: nothing was changed. Tap again to try once more.';
+
+  test.for([
+    ['the friends list', 'friends'],
+    ["the chosen person's picture", 'picture'],
+  ] as const)(
+    'when %s never comes, the request ends in the timeout notice and the next tap works',
+    async ([_case, hang], { open }) => {
+      await scenario({ hang });
+      const { page, logs } = await open(FACEBOOK);
+      await page.evaluate(() => window.brelvoFacebook?.setRequestTimeout(800));
+      await importFromList(page);
+      if (hang === 'picture') await pick(page, 'Jānis Bērziņš');
+      await failed(logs);
+      await toast(page, TIMEOUT_NOTICE);
+      await idle(page);
+      expect(await members(page)).toEqual([]);
+      expect(await storedPictures(page)).toEqual([]);
+
+      // the same sign-in, now with Facebook answering: the service is free again
+      await scenario({ hang: null }, false);
+      await importFromList(page);
+      await pick(page, 'Jānis Bērziņš');
+      await expect.poll(() => members(page).then((rows) => rows.length), { timeout: 10_000 }).toBe(1);
+      expect(logs.filter((l) => l.includes('busy with'))).toEqual([]);
+    },
+  );
+
+  test('250 friends at 10 a page are all offered, under the busy indicator while they load', async ({
+    open,
+  }) => {
+    await scenario({ moreFriends: 248, pageSize: 10, pageDelayMs: 150 });
+    const { page } = await open(FACEBOOK);
+    await importFromList(page);
+    // the login window has answered: the list screen shows Facebook at work until the chooser opens
+    await page.locator('#busy.busy-shown').waitFor({ timeout: 15_000 });
+    expect(await page.locator('#personChooser').count()).toBe(0);
+    await page.locator('#personChooser').waitFor({ timeout: 15_000 });
+    expect(await page.locator('#busy').getAttribute('class')).not.toContain('busy-shown');
+    expect(await page.locator('.person-chooser-remark').count()).toBe(0);
+    for (const name of ['Friend 001', 'Friend 248']) {
+      await page.fill('#personChooser .person-chooser-filter', name);
+      await expect.poll(() => page.locator('.person-chooser-name:visible').allInnerTexts()).toEqual([name]);
+    }
+    expect((await seen()).graphCalls).toBe(1 + 25);
+  });
+
+  test('a list longer than is read says so in the chooser', async ({ open }) => {
+    await scenario({ moreFriends: 300, pageSize: 1 });
+    const { page } = await open(FACEBOOK);
+    await importFromList(page);
+    await expect
+      .poll(() => page.locator('.person-chooser-remark').innerText(), { timeout: 15_000 })
+      .toBe('Facebook has more friends to list than Brelvo reads: the first 200 are shown.');
+  });
+
+  test('the Graph API is asked with the one version the app is built with', async ({ open }) => {
+    const { page } = await open(FACEBOOK);
+    await importFromList(page);
+    await chooserNames(page);
+    const asked = await seen();
+    expect(asked.graphCalls).toBe(2);
+    expect(asked.otherVersions).toEqual([]);
+  });
+});
+
+describe('sign-in where a pop-up cannot report back', () => {
+  /** The app as a phone's home screen opens it: its display mode is "standalone". */
+  const STANDALONE = {
+    ...FACEBOOK,
+    prepare: (context: BrowserContext) =>
+      context.addInitScript(() => {
+        const real = window.matchMedia.bind(window);
+        window.matchMedia = (query: string) =>
+          real(query.includes('display-mode: standalone') ? 'all' : query);
+      }),
+  };
+
+  async function noSignInLeft(page: Page): Promise<void> {
+    expect(
+      await page.evaluate(() => [
+        sessionStorage.getItem('brelvo.facebookSignIn'),
+        sessionStorage.getItem('brelvo.facebookAnswer'),
+      ]),
+    ).toEqual([null, null]);
+  }
+
+  test("installed, the profile signs in in the app's own window and, back at the start, finishes the import on that member", async ({
+    open,
+  }) => {
+    const { context, page, logs, errors } = await open(STANDALONE);
+    const address = page.url();
+    await sql(page, [["INSERT INTO members (id, name, notes, coach) VALUES (7, 'Old Name', 'keeps', 0)"]]);
+    await openRow(page, 'members', 7);
+    await page.click('#profileMenuButton');
+    await page.click('#facebookFriends');
+    await chooserNames(page);
+    // no window of its own: the app went to the dialog and came back to the same address
+    expect(logs).toContain('Facebook sign-in in the app window');
+    expect(context.pages()).toHaveLength(1);
+    expect(page.url()).toBe(address);
+    expect(await currentScreen(page)).toBe('profile');
+    await pick(page, PEOPLE.me.name);
+    await expect.poll(() => page.inputValue('#mname')).toBe(PEOPLE.me.name);
+    expect(await page.isChecked('#fblink')).toBe(true);
+    expect(await members(page)).toEqual([
+      expect.objectContaining({ id: 7, name: PEOPLE.me.name, notes: 'keeps', facebookID: PEOPLE.me.id }),
+    ]);
+    expect((await seen()).logins).toBe(1);
+    await noSignInLeft(page);
+    expect(errors).toEqual([]);
+  });
+
+  test('installed, a refused sign-in comes back to the notice and writes nothing', async ({ open }) => {
+    await scenario({ login: 'deny' });
+    const { context, page } = await open(STANDALONE);
+    await importFromList(page);
+    await toast(page, 'Facebook did not sign you in: nothing was changed.');
+    expect(context.pages()).toHaveLength(1);
+    expect(await members(page)).toEqual([]);
+    await noSignInLeft(page);
+  });
+
+  test('a pop-up that lost the app says so, and the next sign-in goes by redirect and finishes the import', async ({
+    open,
+  }) => {
+    await scenario({ login: 'sever' });
+    const { context, page } = await open(FACEBOOK);
+    const opened = context.waitForEvent('page');
+    await importFromList(page);
+    const popup = await opened;
+    await popup.locator('#note').waitFor();
+    await popup.close();
+    await toast(page, 'The Facebook window was closed: nothing was changed.');
+
+    await scenario();
+    await importFromList(page);
+    await pick(page, 'Jānis Bērziņš');
+    await expect.poll(() => page.locator('#employeeList h3').allInnerTexts()).toEqual(['Jānis Bērziņš']);
     expect(context.pages()).toHaveLength(1);
   });
 });
@@ -232,8 +431,6 @@ describe('share an event', () => {
     return rows?.[0];
   }
 
-  const TEXT = 'Training\nMonday, March-09, 2015, 18:30\nHall B\nParticipants (2): Andris, Zane';
-
   test('an event not saved yet is refused with "save first", the panel stays open and nothing opens', async ({
     open,
   }) => {
@@ -248,7 +445,7 @@ describe('share an event', () => {
     expect(logs.some((l) => l.startsWith('Facebook contact'))).toBe(false);
   });
 
-  test("Facebook's share dialog opens, even where the browser has a share sheet, and the post id it answers marks the event", async ({
+  test("Facebook's share dialog opens with its documented parameters, even where the browser has a share sheet, and the post id it answers marks the event", async ({
     open,
   }) => {
     const { page, errors } = await open({
@@ -264,34 +461,46 @@ describe('share an event', () => {
     });
     await openSharedEvent(page);
     await expect.poll(() => eventMark(page)).toEqual({ facebookID: POST_ID });
-    expect((await seen()).shares).toEqual([TEXT]);
+    const [shared] = (await seen()).shares;
+    expect(Object.keys(shared ?? {}).sort()).toEqual(['app_id', 'display', 'href', 'redirect_uri']);
+    expect(shared?.['href']).toBe(new URL('./', FACEBOOK.baseURL).href);
     await back(page, 'eventProfile', 'list');
     await page.locator('#li_5 .facebook-mark').waitFor();
     expect(errors).toEqual([]);
   });
 
-  test('a share dialog closed without a post stores nothing and says nothing', async ({ open }) => {
-    await scenario({ share: 'cancel' });
+  test.for([
+    [
+      'shared without a post id (a coach not signed in to the app)',
+      'shared',
+      'Facebook contact successfully',
+    ],
+    ['closed without a post', 'cancel', 'Facebook contact plugin execution failed'],
+  ] as const)('a share dialog %s stores nothing and says nothing', async ([_case, share, line], { open }) => {
+    await scenario({ share });
     const { page, logs } = await open(FACEBOOK);
     await openSharedEvent(page);
-    await expect
-      .poll(() => logs.some((l) => l.startsWith('Facebook contact plugin execution failed')))
-      .toBe(true);
+    await expect.poll(() => logs.some((l) => l.startsWith(line))).toBe(true);
     expect(await eventMark(page)).toEqual({ facebookID: null });
     expect(await page.locator('#nativeToast.native-toast-shown').count()).toBe(0);
   });
 });
 
-test('a build without a Facebook app id shows none of the three Facebook entries', async ({ page }) => {
-  for (const id of ['fbMemberImport', 'facebookFriends', 'shareEventButton']) {
+test("a build without a Facebook app id shows none of the three Facebook entries, nor the profile's link box", async ({
+  page,
+}) => {
+  for (const id of ['fbMemberImport', 'facebookFriends', 'shareEventButton', 'fblink']) {
     await expect(page.locator(`#${id}`).isVisible(), id).resolves.toBe(false);
-    expect(await page.locator(`li:has(> #${id})`).getAttribute('class'), id).toContain('hidden');
+    expect(await page.locator(`li:has(#${id})`).last().getAttribute('class'), id).toContain('hidden');
   }
   await page.click('#list_members');
   await page.click('#listMenuButton');
   await page.locator('#addMemberButton').waitFor();
   expect(await page.locator('#fbMemberImport').isVisible()).toBe(false);
   expect(await rowIds(page)).toEqual([]);
+  await page.click('#menu-panel #addMemberButton');
+  await expect.poll(() => currentScreen(page)).toBe('profile');
+  expect(await page.locator('li.facebook-link').isVisible()).toBe(false);
 });
 
 test('the page policy lets only a Facebook build reach the Graph API and its pictures, in the header and the page alike', async () => {
@@ -306,12 +515,14 @@ test('the page policy lets only a Facebook build reach the Graph API and its pic
     const header = response.headers.get('content-security-policy');
     return ['connect-src', 'img-src'].map((name) => [directive(header, name), directive(meta, name)]);
   };
+  // every build also reaches the sync server a coach types (https, or http on this machine)
+  const sync = 'https: http://localhost:* http://127.0.0.1:*';
   expect(await policies(inject('baseURL'))).toEqual([
-    ["connect-src 'self' blob:", "connect-src 'self' blob:"],
+    [`connect-src 'self' blob: ${sync}`, `connect-src 'self' blob: ${sync}`],
     ["img-src 'self' blob: data:", "img-src 'self' blob: data:"],
   ]);
   expect(await policies(inject('facebookBaseURL'))).toEqual([
-    [`connect-src 'self' blob: ${fake}`, `connect-src 'self' blob: ${fake}`],
+    [`connect-src 'self' blob: ${fake} ${sync}`, `connect-src 'self' blob: ${fake} ${sync}`],
     [`img-src 'self' blob: data: ${fake}`, `img-src 'self' blob: data: ${fake}`],
   ]);
 });

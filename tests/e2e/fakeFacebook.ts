@@ -3,31 +3,53 @@
  * on loopback for the browser tests. What it answers is set by the tests
  * through POST /__scenario; what it was asked is read from GET /__seen.
  * Tokens it gives are "token-1", "token-2", ...; any other token is refused
- * as expired (code 190).
+ * as expired (code 190). Only the Graph version the app is built with is
+ * served.
  */
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { GRAPH_VERSION } from '../../src/native/facebookSettings';
 
-export const GRAPH_VERSION = 'v21.0';
+export { GRAPH_VERSION };
 
 export interface Scenario {
-  /** How the login dialog ends. */
-  login: 'grant' | 'deny' | 'close' | 'wrong-state';
+  /** How the login dialog ends ('sever': its page lets go of the app that opened it first). */
+  login: 'grant' | 'deny' | 'close' | 'wrong-state' | 'sever';
   /** How /me and /me/friends answer a valid token. */
-  graph: 'ok' | 'error';
-  /** How the share dialog ends. */
-  share: 'post' | 'cancel';
+  graph: 'ok' | 'error' | 'rate-limit';
+  /** How the share dialog ends ('shared': shared, with no post id, as for a coach not signed in). */
+  share: 'post' | 'shared' | 'cancel';
+  /** A request that is never answered: the friends list, or the chosen person's picture. */
+  hang: 'friends' | 'picture' | null;
+  /** How many friends there are beyond the two of PEOPLE (named "Friend 001", ...). */
+  moreFriends: number;
+  /** At most this many friends a page, whatever the limit asked. */
+  pageSize: number;
+  /** How long each page of friends takes, in ms. */
+  pageDelayMs: number;
 }
 
 export interface Seen {
   logins: number;
-  /** The quote text of each share dialog. */
-  shares: string[];
+  /** The parameters of each share dialog. */
+  shares: Record<string, string>[];
   graphCalls: number;
+  /** The Graph paths asked for with a version other than GRAPH_VERSION. */
+  otherVersions: string[];
 }
 
-export const DEFAULT_SCENARIO: Scenario = { login: 'grant', graph: 'ok', share: 'post' };
+export const DEFAULT_SCENARIO: Scenario = {
+  login: 'grant',
+  graph: 'ok',
+  share: 'post',
+  hang: null,
+  moreFriends: 0,
+  pageSize: 100,
+  pageDelayMs: 0,
+};
+
+const noneSeen = (): Seen => ({ logins: 0, shares: [], graphCalls: 0, otherVersions: [] });
 
 export const PEOPLE = {
   me: { id: '1001', name: 'Coach Ozola' },
@@ -71,7 +93,7 @@ export interface FakeFacebook {
 /** Starts the fake on 127.0.0.1, on `port` or a free one. */
 export function startFakeFacebook(port = 0): Promise<FakeFacebook> {
   let scenario: Scenario = { ...DEFAULT_SCENARIO };
-  let seen: Seen = { logins: 0, shares: [], graphCalls: 0 };
+  let seen = noneSeen();
   let issued = 0;
   const valid = new Set<string>();
   const picture = readFileSync(new URL('../../src/pics/f32.png', import.meta.url));
@@ -82,6 +104,28 @@ export function startFakeFacebook(port = 0): Promise<FakeFacebook> {
     picture: { data: { url: `${base}/pictures/${p.id}.png`, is_silhouette: false, width: 200, height: 200 } },
   });
 
+  /** Every friend, in order; a page is cut from it at `after` with the smaller of the limit and the page size. */
+  const friendsPage = (url: URL) => {
+    const all = [
+      ...PEOPLE.friends,
+      ...Array.from({ length: scenario.moreFriends }, (_, i) => ({
+        id: String(5000 + i),
+        name: `Friend ${String(i + 1).padStart(3, '0')}`,
+      })),
+    ];
+    const after = Number(url.searchParams.get('after') ?? 0);
+    const size = Math.min(Number(url.searchParams.get('limit') ?? 25), scenario.pageSize);
+    const data = all.slice(after, after + size).map(person);
+    const next = new URL(url.pathname, base);
+    for (const [key, value] of url.searchParams) next.searchParams.set(key, value);
+    next.searchParams.set('after', String(after + size));
+    return {
+      data,
+      paging: after + size < all.length ? { next: next.href } : {},
+      summary: { total_count: all.length },
+    };
+  };
+
   const server: Server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', base);
@@ -90,7 +134,7 @@ export function startFakeFacebook(port = 0): Promise<FakeFacebook> {
       if (path === '/__scenario' && req.method === 'POST') {
         const body = JSON.parse((await readBody(req)) || '{}') as Partial<Scenario> & { reset?: boolean };
         if (body.reset) {
-          seen = { logins: 0, shares: [], graphCalls: 0 };
+          seen = noneSeen();
           valid.clear();
         }
         scenario = { ...DEFAULT_SCENARIO, ...body };
@@ -105,7 +149,18 @@ export function startFakeFacebook(port = 0): Promise<FakeFacebook> {
         seen.logins++;
         const back = q.get('redirect_uri') ?? '';
         const state = q.get('state') ?? '';
-        if (scenario.login === 'close') {
+        if (scenario.login === 'sever') {
+          // a page that drops its opener, then carries on to the redirect as a granted login does
+          const token = `token-${++issued}`;
+          valid.add(token);
+          const to = JSON.stringify(`${back}#access_token=${token}&expires_in=5183944&state=${state}`);
+          send(
+            res,
+            200,
+            `<!doctype html><p>Log in</p><script>window.opener = null; location.replace(${to})</script>`,
+            'text/html',
+          );
+        } else if (scenario.login === 'close') {
           send(
             res,
             200,
@@ -123,18 +178,24 @@ export function startFakeFacebook(port = 0): Promise<FakeFacebook> {
         return;
       }
       if (path === `/${GRAPH_VERSION}/dialog/share`) {
-        seen.shares.push(q.get('quote') ?? '');
+        seen.shares.push(Object.fromEntries(q));
         const back = q.get('redirect_uri') ?? '';
-        redirect(
-          res,
-          scenario.share === 'post'
-            ? `${back}#post_id=${POST_ID}`
-            : `${back}#error_code=4201&error_message=User+canceled`,
-        );
+        const ends = {
+          post: `${back}#post_id=${POST_ID}`,
+          shared: `${back}#_=_`,
+          cancel: `${back}#error_code=4201&error_message=User+canceled`,
+        };
+        redirect(res, ends[scenario.share]);
         return;
       }
+      const graphPath = /^\/v\d+\.\d+(\/me(\/friends)?)$/.exec(path);
+      if (graphPath && !path.startsWith(`/${GRAPH_VERSION}/`)) seen.otherVersions.push(path);
       if (path === `/${GRAPH_VERSION}/me` || path === `/${GRAPH_VERSION}/me/friends`) {
         seen.graphCalls++;
+        if (scenario.hang === 'friends' && path.endsWith('/friends')) return;
+        if (path.endsWith('/friends') && scenario.pageDelayMs > 0) {
+          await new Promise((done) => setTimeout(done, scenario.pageDelayMs));
+        }
         if (!valid.has(q.get('access_token') ?? '')) {
           send(res, 400, {
             error: {
@@ -147,14 +208,19 @@ export function startFakeFacebook(port = 0): Promise<FakeFacebook> {
           send(res, 500, {
             error: { message: 'An unknown error has occurred.', type: 'OAuthException', code: 1 },
           });
+        } else if (scenario.graph === 'rate-limit') {
+          send(res, 403, {
+            error: { message: 'Application request limit reached', type: 'OAuthException', code: 4 },
+          });
         } else if (path.endsWith('/friends')) {
-          send(res, 200, { data: PEOPLE.friends.map(person), paging: {}, summary: { total_count: 2 } });
+          send(res, 200, friendsPage(url));
         } else {
           send(res, 200, person(PEOPLE.me));
         }
         return;
       }
       if (path.startsWith('/pictures/')) {
+        if (scenario.hang === 'picture') return;
         send(res, 200, picture, 'image/png');
         return;
       }
@@ -168,7 +234,12 @@ export function startFakeFacebook(port = 0): Promise<FakeFacebook> {
       base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       resolve({
         url: base,
-        close: () => new Promise((done) => server.close(() => done())),
+        close: () =>
+          new Promise((done) => {
+            server.close(() => done());
+            // requests left unanswered on purpose hold their connections
+            server.closeAllConnections();
+          }),
       });
     });
   });

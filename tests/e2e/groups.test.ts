@@ -82,7 +82,8 @@ describe('a new group', () => {
     await page.fill('#gdesc', "Under '12'");
     await page.fill('#gurl', "http://example.com/o'k");
     await expectToast(page, () => page.click('#saveGroup'), 'Group added');
-    const [groups] = await sql(page, [['SELECT * FROM groups']]);
+    // the app's own columns (sync's global id and clock aside)
+    const [groups] = await sql(page, [['SELECT id, gname, gdesc, gpicture, gsite FROM groups']]);
     expect(groups).toEqual([
       {
         id: 1,

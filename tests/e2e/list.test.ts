@@ -18,7 +18,7 @@ describe('first start', () => {
     async ([width, view, mode], { open }) => {
       const { page, errors } = await open({ width });
       const [settings] = await sql(page, [['SELECT * FROM settings']]);
-      expect(settings).toEqual([{ id: 1, db_version: 2, calendarView: view, language: null }]);
+      expect(settings).toEqual([{ id: 1, db_version: 3, calendarView: view, language: null }]);
       expect(await page.locator('#listDiv').isVisible()).toBe(mode === 'list');
       expect(await page.locator('#eventCalend').getAttribute('class')).toBe(mode === 'list' ? 'hidden' : '');
       await page.click('#listMenuButton');
@@ -153,6 +153,11 @@ describe('on the smallest screens (240 pixels wide)', () => {
       const { page, errors } = await open({ locale, width: 240, height: 640 });
       await expect.poll(() => page.locator('#list_members').innerText()).toBe(members);
       expect(await cutTexts(page, '.list-tabs .button')).toEqual([]);
+      // with events the header holds Today beside the menu
+      await sql(page, [event('Training', '2015-03-09')]);
+      await page.click('#list_events');
+      await page.locator('#listToday:not(.hidden)').waitFor();
+      expect(await cutTexts(page, '#list .navbar .link, #list .navbar .brand')).toEqual([]);
       for (const tab of ['#list_events', '#list_members', '#list_groups']) {
         await page.click(tab);
         await page.click('#listMenuButton');

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { back, currentScreen, rowIds, sql, started } from './app';
-import { type OpenedApp, openApp } from './browser';
+import { type AppOptions, type OpenedApp, openApp } from './browser';
 import { test } from './fixture';
 
 const EVENTS = 10_000;
@@ -34,6 +34,13 @@ async function seedRegister(page: Page): Promise<void> {
   await page.reload();
   await started(page);
 }
+
+/** A phone whose clock is after the last event: the events tab opens at its top, the latest event. */
+const AFTER_THE_LAST: AppOptions = {
+  width: 400,
+  height: 800,
+  prepare: (context) => context.clock.setFixedTime(new Date('2030-01-01T12:00:00')),
+};
 
 const scrollList = (page: Page, to: 'bottom' | number) =>
   page.evaluate((where) => {
@@ -167,7 +174,7 @@ describe('the events tab at 10,000 events', () => {
   let app: OpenedApp | undefined;
   let page: Page;
   test.beforeAll(async ({ browser }) => {
-    app = await openApp(browser, { width: 400, height: 800 });
+    app = await openApp(browser, AFTER_THE_LAST);
     page = app.page;
     await started(page);
     await seedRegister(page);
@@ -225,7 +232,7 @@ describe('the events tab at 10,000 events', () => {
     expect(await page.locator('#li_4').count()).toBe(1);
     expect(await page.locator('#li_6').count()).toBe(1);
     // and Undo puts the row back between them
-    await page.click('#undoBar .undo-button');
+    await page.click('#nativeToast .toast-action');
     await page.locator('#li_5').waitFor();
     const ids = await rowIds(page);
     expect(ids.slice(ids.indexOf('li_6'), ids.indexOf('li_4') + 1)).toEqual([
@@ -282,7 +289,7 @@ describe('the events tab at 10,000 events', () => {
     await page.locator(`#li_${MEMBERS - 1}`).waitFor({ state: 'detached' });
     expect(await page.locator(`#li_${MEMBERS - 2}`).count()).toBe(1);
     // Undo draws the tab again from the database, where the coach was
-    await page.click('#undoBar .undo-button');
+    await page.click('#nativeToast .toast-action');
     await page.locator(`#li_${MEMBERS - 1}`).waitFor();
     expect(await visibleIds(page)).toEqual(
       expect.arrayContaining([`li_${MEMBERS - 2}`, `li_${MEMBERS - 1}`]),
@@ -294,7 +301,7 @@ describe('the participant list of 500 members', () => {
   test('draws only the rows near the screen; its filter finds a member far down, whose tick writes its link', async ({
     open,
   }) => {
-    const { page, errors } = await open({ width: 400, height: 800 });
+    const { page, errors } = await open(AFTER_THE_LAST);
     await seedRegister(page);
     await page.click(`#li_${EVENTS} a`);
     await page.locator('#eventMemberListDiv:not(.hidden)').waitFor();

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, expect } from 'vitest';
+import { describe, expect, inject } from 'vitest';
 import {
   answer,
   back,
@@ -26,7 +26,12 @@ const member = (fields: Row) => {
 };
 
 async function members(page: Page): Promise<Row[]> {
-  const [rows] = await sql(page, [['SELECT * FROM members ORDER BY id']]);
+  // the app's own columns (sync's global id and clock aside)
+  const [rows] = await sql(page, [
+    [
+      'SELECT id, name, phone, email, birthday, notes, coach, picture, facebookID, facebookToken FROM members ORDER BY id',
+    ],
+  ]);
   return rows ?? [];
 }
 
@@ -241,7 +246,9 @@ describe('leaving the screen', () => {
     expect((await members(page))[0]?.['name']).toBe('Anna');
   });
 
-  test('the Facebook mark follows the member shown', async ({ page }) => {
+  // the link box is shown only by a build with a Facebook app
+  test('the Facebook mark follows the member shown', async ({ open }) => {
+    const { page } = await open({ baseURL: inject('facebookBaseURL') });
     await sql(page, [member({ name: 'Anna', facebookToken: 'token' }), member({ name: 'Boris' })]);
     await openMember(page, 1, 'Anna');
     expect(await page.isChecked('#fblink')).toBe(true);

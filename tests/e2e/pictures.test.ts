@@ -124,7 +124,10 @@ describe('member and group pictures', () => {
     const gallery = await choose(page, '#memberGallery', [picture('b.png', 5)]);
     expect(await gallery.element().getAttribute('capture')).toBeNull();
     await expect.poll(() => shownWidth(page, '#picture_element')).toBe(5);
-    await back(page, 'profile');
+    // the picture is a change not saved: Back asks first, and Discard drops it
+    await page.click('#profile .navbar .back');
+    await page.click('#discardPopup.modal-in #discardYes');
+    await expect.poll(() => currentScreen(page)).toBe('list');
     expect(await pictureOf(page, 'members', 1)).toBe(stored);
 
     await page.reload();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { answer, currentScreen, listMenu, sql, started, toast } from './app';
+import { answer, currentScreen, idle, listMenu, sql, started, toast } from './app';
 import { test } from './fixture';
 
 function panelEntry(page: Page, action: 'backup' | 'restore'): Promise<void> {
@@ -10,7 +10,7 @@ function panelEntry(page: Page, action: 'backup' | 'restore'): Promise<void> {
 
 async function members(page: Page): Promise<string[]> {
   await page.click('#list_members');
-  await expect.poll(() => page.locator('#busy').getAttribute('class')).not.toContain('busy-shown');
+  await idle(page);
   return page.locator('#employeeList h3').allTextContents();
 }
 
@@ -95,7 +95,7 @@ describe('start-up on a file that cannot run', () => {
     await expect
       .poll(() => page.locator('#recoveryStatus').textContent())
       .toBe(
-        'Atjaunošana atteikta: datus no faila notes.txt nevar atjaunot: Fails nav datubāze. Jūsu dati netika mainīti.',
+        'Atjaunošana atteikta: datus no faila \u2068notes.txt\u2069 nevar atjaunot: \u2068Fails nav datubāze.\u2069 Jūsu dati netika mainīti.',
       );
     expect(await page.locator('#recoveryScreen').isVisible()).toBe(true);
     // no restore was ever made here: there is no copy from before one to offer
@@ -106,7 +106,7 @@ describe('start-up on a file that cannot run', () => {
 describe('start-up on a file whose version it does not run', () => {
   test.for([
     ['0', 'The database has a version Brelvo does not know.'],
-    ['3', 'The data was made by a newer version of the app: update Brelvo to open it.'],
+    ['4', 'The data was made by a newer version of the app: update Brelvo to open it.'],
   ] as const)(
     'version %s ends on the recovery screen with its reason, and the file is left as it was',
     async ([version, cause], { page }) => {

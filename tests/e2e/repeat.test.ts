@@ -41,7 +41,7 @@ describe('repeating trainings', () => {
 
     await expect.poll(() => currentScreen(page)).toBe('list');
     await expect
-      .poll(() => page.locator('#undoBar:not([hidden]) .undo-text').innerText())
+      .poll(() => page.locator('#nativeToast.native-toast-shown .toast-text').innerText())
       .toBe('Events made: 4');
     const days = [0, 7, 14, 21].map((n) =>
       stored(new Date(today.getFullYear(), today.getMonth(), today.getDate() + n)),
@@ -54,7 +54,7 @@ describe('repeating trainings', () => {
     );
     await expect.poll(() => page.locator('#employeeList li.event-divider').count()).toBe(4);
 
-    await page.click('#undoBar .undo-button');
+    await page.click('#nativeToast .toast-action');
     await expect.poll(async () => (await sql(page, [['SELECT id FROM events']]))[0]).toEqual([]);
     await expect.poll(() => page.locator('#employeeList li.event-divider').count()).toBe(0);
     expect(errors).toEqual([]);

@@ -57,7 +57,7 @@ describe('roll call', () => {
     await page.click('#rollCallAll');
     await expect.poll(() => counter(page)).toBe('15 / 15');
     expect(await links(page)).toEqual(NAMES.map((_, i) => i + 1));
-    await page.locator('#undoBar:not([hidden])').waitFor();
+    await page.locator('#nativeToast .toast-action').waitFor();
 
     await row(page, 4).click();
     await expect.poll(() => row(page, 4).getAttribute('aria-pressed')).toBe('false');
@@ -69,7 +69,7 @@ describe('roll call', () => {
     await page.click('#rollCallAll');
     await expect.poll(() => counter(page)).toBe('15 / 15');
     expect(await links(page)).toEqual(NAMES.map((_, i) => i + 1));
-    await page.click('#undoBar .undo-button');
+    await page.click('#nativeToast .toast-action');
     await expect.poll(() => counter(page)).toBe('13 / 15');
     expect(await links(page)).not.toContain(4);
     expect(await links(page)).not.toContain(9);
@@ -83,7 +83,7 @@ describe('roll call', () => {
     await page.click('#rollCallClear');
     await expect.poll(() => counter(page)).toBe('0 / 15');
     expect(await links(page)).toEqual([]);
-    await page.click('#undoBar .undo-button');
+    await page.click('#nativeToast .toast-action');
     await expect.poll(() => counter(page)).toBe('2 / 15');
     const [rows] = await sql(page, [['SELECT id FROM events_members WHERE memberID = 2']]);
     expect(rows).toEqual([{ id: 50 }]);

@@ -284,10 +284,19 @@ export const TOUR: readonly Step[] = [
     },
   ],
   [
-    null,
+    // the title typed is not saved: Back asks first
+    'discard question',
     async (p) => {
       await pressEscape(p);
-      await back(p, 'eventProfile', 'list');
+      await p.click('#eventProfile .navbar .back');
+      await p.locator('#discardPopup.modal-in').waitFor();
+    },
+  ],
+  [
+    null,
+    async (p) => {
+      await p.click('#discardYes');
+      await onScreen(p, 'list');
     },
   ],
   [

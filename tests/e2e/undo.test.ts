@@ -33,17 +33,17 @@ describe('Undo after a delete', () => {
     await page.click('#mainListDelete');
     await expect.poll(() => rowIds(page)).toEqual(['li_div_6', 'li_6']);
     await expect
-      .poll(() => page.locator('#undoBar:not([hidden]) .undo-text').innerText())
+      .poll(() => page.locator('#nativeToast.native-toast-shown .toast-text').innerText())
       .toBe('Event deleted');
 
-    await page.click('#undoBar .undo-button');
+    await page.click('#nativeToast .toast-action');
     await expect.poll(() => rowIds(page)).toEqual(['li_div_5', 'li_5', 'li_div_6', 'li_6']);
     expect(await page.locator('#li_div_5 .count-bubble').innerText()).toBe('2');
     const [events] = await sql(page, [
       ['SELECT id, ename, edate, etime, egroup, ecoach, edesc FROM events WHERE id = 5'],
     ]);
     expect(events).toEqual([EVENT_ROW]);
-    expect(await page.locator('#undoBar').isHidden()).toBe(true);
+    expect(await page.locator('#nativeToast.native-toast-shown').count()).toBe(0);
 
     // a row put back is an ordinary row: it opens, with its participants ticked
     await page.locator('#li_5 a').click();
@@ -75,15 +75,19 @@ describe('Undo after a delete', () => {
       await longPress(page, '#li_3 a');
       await page.click('#mainListDelete');
       await expect.poll(() => rowIds(page)).toEqual(['li_4']);
-      await expect.poll(() => page.locator('#undoBar:not([hidden]) .undo-text').innerText()).toBe(text);
-      await page.click('#undoBar .undo-button');
+      await expect
+        .poll(() => page.locator('#nativeToast.native-toast-shown .toast-text').innerText())
+        .toBe(text);
+      await page.click('#nativeToast .toast-action');
       await expect.poll(() => rowIds(page)).toEqual(['li_3', 'li_4']);
-      expect(
-        await sql(page, [
-          [`SELECT * FROM ${table} WHERE id = 3`],
-          ['SELECT id, mid, gid FROM members_groups'],
-        ]),
-      ).toEqual([before, [{ id: 9, mid: 3, gid: 3 }]]);
+      // the same row, whose change clock is the Undo's own: a later change than the delete
+      const withoutClock = (rows: Record<string, unknown>[] | undefined) =>
+        rows?.map(({ clock: _clock, ...row }) => row);
+      const [after, links] = await sql(page, [
+        [`SELECT * FROM ${table} WHERE id = 3`],
+        ['SELECT id, mid, gid FROM members_groups'],
+      ]);
+      expect([withoutClock(after), links]).toEqual([withoutClock(before), [{ id: 9, mid: 3, gid: 3 }]]);
       expect(errors).toEqual([]);
     },
   );
@@ -101,7 +105,7 @@ describe('Undo after a delete', () => {
     await expect.poll(() => currentScreen(page)).toBe('evImage');
     await page.locator('#img_7 .event-image-delete').click();
     await expect.poll(() => page.locator('#img_7').count()).toBe(0);
-    await page.click('#undoBar .undo-button');
+    await page.click('#nativeToast .toast-action');
     await page.locator('#img_7').waitFor();
     expect(await sql(page, [['SELECT id, eventID, share, imagePath FROM eventImages']])).toEqual([
       [{ id: 7, eventID: 1, share: 0, imagePath: 'pics/image_icon.png' }],

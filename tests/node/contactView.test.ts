@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { exec } from '../../src/native/bridge';
-import { isContactNotChosen, isContactRefused, registerContactView } from '../../src/native/contactView';
+import {
+  isContactNotChosen,
+  isContactRefused,
+  readContactAnswer,
+  registerContactView,
+} from '../../src/native/contactView';
 
 registerContactView();
 afterEach(() => {
@@ -36,5 +41,31 @@ describe('the contact service', () => {
     picker([]);
     const { failure } = await openContact();
     expect([isContactNotChosen(failure), isContactRefused(failure)]).toEqual([true, false]);
+  });
+});
+
+describe('the answer as the member screen reads it', () => {
+  test('people ticked to be added at once come as a list, each read field by field; the single fields then stay out', () => {
+    const answer = readContactAnswer({
+      name: 'ignored beside several',
+      notTaken: [{ field: 'cards', text: '2 of 5 cards could not be read.' }],
+      several: [
+        { name: 'Anna', phone: '+371 2000 0000', notTaken: [{ field: 'birthday', text: 'no year' }] },
+        { name: 42, email: 'b@example.lv', picture: null, notTaken: 'none' },
+        'not a contact',
+      ],
+    });
+    expect(answer).toStrictEqual({
+      notTaken: [{ field: 'cards', text: '2 of 5 cards could not be read.' }],
+      several: [
+        { name: 'Anna', phone: '+371 2000 0000', notTaken: [{ field: 'birthday', text: 'no year' }] },
+        { email: 'b@example.lv', notTaken: [] },
+        { notTaken: [] },
+      ],
+    });
+    expect(readContactAnswer({ name: 'Anna', several: 'many', notTaken: [] })).toStrictEqual({
+      name: 'Anna',
+      notTaken: [],
+    });
   });
 });

@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { eventChanges, eventList, eventListTop, groupList, memberList } from '../../src/data/lists';
+import {
+  eventChanges,
+  eventList,
+  eventListAt,
+  eventListTop,
+  groupList,
+  memberList,
+} from '../../src/data/lists';
 import { deleteKept, putBack, type StoredRow } from '../../src/data/undo';
 import { CREATE_TABLES } from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
@@ -45,6 +52,39 @@ test('events come latest date first, newest first on the same date, invalid date
   expect((await eventListTop(2)).rows).toEqual(list.slice(0, 2));
   expect(await eventListTop(10)).toEqual({ rows: list, whole: true, logFailure: null });
   expect((await eventListTop(6)).whole).toBe(false);
+});
+
+describe('where the events tab opens', () => {
+  // 1 and 2 in the autumn, 3 and 4 on 14 January, 5 in the spring, 6 undated
+  beforeEach(async () => {
+    await run([
+      [
+        "INSERT INTO events (ename, edate) VALUES ('a', '2025-10-01'), ('b', '2025-12-20'), " +
+          "('c', '2026-01-14'), ('d', '2026-01-14'), ('e', '2026-03-01'), ('f', 'someday')",
+      ],
+    ]);
+  });
+
+  test.each<[string, string, string | null, number[]]>([
+    ['today has events: its newest first, then the older days', '2026-01-14', '2026-01-14', [4, 3, 2, 1]],
+    ['no event today: the next day to come', '2026-01-10', '2026-01-14', [4, 3, 2, 1]],
+    ['only the last day to come: the top of the list', '2026-02-01', null, [5, 4, 3, 2, 1, 6]],
+    ['nothing to come: the top of the list', '2026-06-01', null, [5, 4, 3, 2, 1, 6]],
+    ['everything to come: the first day of all', '2025-01-01', '2025-10-01', [1]],
+  ])('%s', async (_case, today, day, ids) => {
+    const reading = await eventListAt(today, 10);
+    expect([reading.day, reading.rows.map((r) => r.id)]).toEqual([day, ids]);
+    // a reading from a day is never the whole list; from the top, it is when it holds every event
+    expect(reading.whole).toBe(day === null);
+    const all = (await eventList()).rows;
+    const from = all.findIndex((r) => r.id === ids[0]);
+    expect(reading.rows).toEqual(all.slice(from, from + ids.length));
+  });
+
+  test('reads no more than it is asked for', async () => {
+    expect((await eventListAt('2026-01-14', 2)).rows.map((r) => r.id)).toEqual([4, 3]);
+    expect(await eventListAt('2026-06-01', 2)).toMatchObject({ day: null, whole: false });
+  });
 });
 
 describe('the log of changed events', () => {

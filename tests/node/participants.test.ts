@@ -201,7 +201,9 @@ describe('copying an event', () => {
     const today = [before.getFullYear(), before.getMonth() + 1, before.getDate()]
       .map((n, i) => String(n).padStart(i === 0 ? 4 : 2, '0'))
       .join('-');
-    expect(events[1]).toEqual({
+    // the copy's global id and clock are its own (the connection's tracking gives them)
+    const { uid: _uid, clock: _clock, ...copy } = events[1] ?? {};
+    expect(copy).toEqual({
       id: 2,
       ename: 'Training',
       edate: today,

@@ -5,8 +5,11 @@ import { GROUP_PART_SQL, OTHERS_SQL, SQUAD_EVENTS_SQL } from '../../src/data/lin
 import {
   EVENT_CHANGE_LOG,
   EVENT_CHANGES_SQL,
+  EVENT_LIST_FROM_SQL,
   EVENT_LIST_SQL,
   EVENT_LIST_TOP_SQL,
+  FIRST_DAY_FROM_SQL,
+  TOP_DAY_SQL,
 } from '../../src/data/lists';
 import { MEMBER_EVENTS_SQL } from '../../src/data/presence';
 import { EVENT_MONTH_SQL, EVENT_YEAR_SQL, MEMBER_MONTH_SQL, MEMBER_YEAR_SQL } from '../../src/data/reports';
@@ -29,6 +32,7 @@ vi.mock('../../src/native/dialogs', () => ({ log: () => {}, messageBox: () => {}
 const QUERIES: ReadonlyArray<readonly [name: string, sql: string, args: unknown[]]> = [
   ['the events tab with its counts', EVENT_LIST_SQL, []],
   ['the first rows of the events tab', EVENT_LIST_TOP_SQL, [60]],
+  ['the first rows of the events tab from a day', EVENT_LIST_FROM_SQL, ['2020-03-01', 60]],
   ['the events changed since the events tab was read', EVENT_CHANGES_SQL, []],
   ['the calendar with its counts', CALENDAR_EVENTS_SQL, ['2020-03-01', '2020-04-01']],
   ["the participant list's group part", GROUP_PART_SQL, [1, 1]],
@@ -105,6 +109,21 @@ describe('query plans', () => {
     expect(steps[0]).toMatch(/^SCAN e USING INDEX events_list_order/);
     expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
   });
+
+  test.each<[string, string, unknown[]]>([
+    ['the first day from today that has events', FIRST_DAY_FROM_SQL, ['2020-03-01']],
+    ['the day at the top of the list', TOP_DAY_SQL, []],
+    ['the rows from that day down', EVENT_LIST_FROM_SQL, ['2020-03-01', 60]],
+  ])(
+    'where the events tab opens, %s is found through the index, without sorting',
+    async (_name, sql, args) => {
+      await run(CREATE_INDEXES.map((s) => [s] as const));
+      await seed();
+      const steps = await plan(sql, args);
+      expect(steps[0]).toMatch(/^(SCAN|SEARCH) e USING (COVERING )?INDEX events_list_order/);
+      expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
+    },
+  );
 
   test('the first rows of the events tab are the top of the whole list', async () => {
     await run(CREATE_INDEXES.map((s) => [s] as const));

@@ -11,7 +11,7 @@ import {
 } from '../../src/store/db';
 import { type Engine, useEngine } from '../../src/store/engine';
 import { createMemoryEngine, type MemoryEngine } from '../../src/store/engine-memory';
-import { PRESENT_COLUMNS_SQL } from '../../src/store/schema';
+import { INDEX_STATEMENTS, PRESENT_COLUMNS_SQL, SYNC_TABLES } from '../../src/store/schema';
 import { importDatabase, type SQLError } from '../../src/store/websql';
 import { columns, rows, run, until, VERSION_1_SCHEMA } from './support';
 
@@ -41,7 +41,14 @@ const TABLES = [
   'eventImages',
   'sharePlaces',
   'settings',
+  'tombstones',
+  'sync_waiting',
 ];
+
+/** A version-2 file as version 2 created it: no global ids or clocks, no tombstones. */
+const VERSION_2_SCHEMA: ReadonlyArray<readonly [string]> = CREATE_TABLES.filter(
+  ([sql]) => !SYNC_TABLES.some(([synced]) => synced === sql),
+).map(([sql]) => [sql.replace(', uid VARCHAR(80), clock VARCHAR(60))', ')')] as const);
 
 async function start(viewWidth: number): Promise<void> {
   width = viewWidth;
@@ -77,7 +84,7 @@ describe('first start', () => {
       expect(tables.map((t) => t['name']).sort()).toEqual([...TABLES].sort());
       // the language is kept on the device, not here
       expect(await rows('SELECT * FROM settings')).toEqual([
-        { id: 1, db_version: 2, calendarView: view, language: null },
+        { id: 1, db_version: 3, calendarView: view, language: null },
       ]);
       expect(state.calendarView).toBe(view === 1);
       expect(drawn.logs).toContain('database not available, goint to create it');
@@ -93,7 +100,7 @@ describe('first start', () => {
     await run([...VERSION_1_SCHEMA.slice(0, 8), ["INSERT INTO members (name) VALUES ('Anna')"]]);
     await start(400);
     expect(await rows('SELECT id, db_version, calendarView FROM settings')).toEqual([
-      { id: 1, db_version: 2, calendarView: 0 },
+      { id: 1, db_version: 3, calendarView: 0 },
     ]);
     expect(await rows('SELECT name FROM members')).toEqual([{ name: 'Anna' }]);
     expect(await columns('events')).toEqual(expect.arrayContaining(['etime', 'eduration']));
@@ -160,10 +167,12 @@ describe('start with an existing file', () => {
       'facebookID',
       'etime',
       'eduration',
+      'uid',
+      'clock',
     ]);
     expect(await columns('members')).toContain('facebookToken');
     expect(await rows('SELECT * FROM settings')).toEqual([
-      { id: 1, db_version: 2, language: 'en', calendarView: 1 },
+      { id: 1, db_version: 3, language: 'en', calendarView: 1 },
     ]);
     expect(await rows('SELECT ename, etime, eduration FROM events')).toEqual([
       { ename: 'Training', etime: null, eduration: null },
@@ -185,28 +194,16 @@ describe('start with an existing file', () => {
 
   test.each([
     ['version 1', VERSION_1_SCHEMA],
-    [
-      'version 2',
-      [
-        ...CREATE_TABLES.map(([sql]) => [sql] as const),
-        ['INSERT INTO settings (db_version) VALUES (2)'] as const,
-      ],
-    ],
+    ['version 2', [...VERSION_2_SCHEMA, ['INSERT INTO settings (db_version) VALUES (2)'] as const]],
   ])('a %s file without indexes gets them on start and keeps its rows', async (_name, schema) => {
     await run([...schema, ["INSERT INTO events (ename, edate) VALUES ('Training', '2015-03-09')"]]);
     const indexes = () =>
       rows("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name");
     expect(await indexes()).toEqual([]);
     await start(400);
-    expect((await indexes()).map((r) => r['name'])).toEqual([
-      'events_date',
-      'events_list_order',
-      'events_members_event',
-      'events_members_member',
-      'members_groups_group',
-    ]);
+    expect((await indexes()).map((r) => r['name'])).toEqual([...INDEX_STATEMENTS.keys()].sort());
     expect(await rows('SELECT ename FROM events')).toEqual([{ ename: 'Training' }]);
-    expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 2 }]);
+    expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 3 }]);
   });
 
   test('a half-upgraded version 1 file gains only the columns it lacks and opens', async () => {
@@ -215,7 +212,7 @@ describe('start with an existing file', () => {
     expect(drawn.failures).toEqual([]);
     expect(await columns('events')).toEqual(expect.arrayContaining(['etime', 'eduration']));
     expect(await rows('SELECT db_version, calendarView FROM settings')).toEqual([
-      { db_version: 2, calendarView: 0 },
+      { db_version: 3, calendarView: 0 },
     ]);
     expect(drawn.logs).not.toContain('members table updated with facebookToken field');
     expect(drawn.events).toBe(1);
@@ -282,10 +279,14 @@ describe('start with an existing file', () => {
 
 type Statements = ReadonlyArray<readonly [string]>;
 
-const V2: Statements = CREATE_TABLES.map(([sql]) => [sql] as const);
+const V2: Statements = VERSION_2_SCHEMA;
 const v2Claiming = (version: string): Statements => [
   ...V2,
   [`INSERT INTO settings (db_version, calendarView) VALUES (${version}, 0)`],
+];
+const V3: Statements = [
+  ...CREATE_TABLES.map(([sql]) => [sql] as const),
+  ['INSERT INTO settings (db_version, calendarView) VALUES (3, 0)'],
 ];
 
 /**
@@ -295,12 +296,13 @@ const v2Claiming = (version: string): Statements => [
 const FILES: ReadonlyArray<[what: string, verdict: 'runs' | string, file: Statements]> = [
   ['version 1', 'runs', VERSION_1_SCHEMA],
   ['version 2', 'runs', v2Claiming('2')],
+  ['version 3', 'runs', V3],
   ['version 0', 'badVersion', v2Claiming('0')],
   ['version NULL', 'badVersion', v2Claiming('NULL')],
   ['a negative version', 'badVersion', v2Claiming('-1')],
   ['a fractional version', 'badVersion', v2Claiming('2.5')],
   ['a version in text', 'badVersion', v2Claiming("'abc'")],
-  ['a newer version', 'NewerDatabaseError', v2Claiming('3')],
+  ['a newer version', 'NewerDatabaseError', v2Claiming('4')],
   [
     'a settings table without its version column',
     'notBrelvo',
@@ -360,8 +362,12 @@ describe.each<[path: string, ready: Path]>([
     const failure = await open();
     if (verdict === 'runs') {
       expect(failure).toBeUndefined();
-      expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 2 }]);
-      expect(await columns('events')).toEqual(expect.arrayContaining(['etime', 'eduration']));
+      expect(await rows('SELECT db_version FROM settings')).toEqual([{ db_version: 3 }]);
+      expect(await columns('events')).toEqual(expect.arrayContaining(['etime', 'eduration', 'uid', 'clock']));
+      // every row has its global id
+      expect(await rows('SELECT count(*) AS n FROM events WHERE uid IS NULL OR clock IS NULL')).toEqual([
+        { n: 0 },
+      ]);
     } else {
       expect(failure).toEqual(refusal(verdict));
       // the database is as it was: nothing of the file is changed, or put in place
@@ -379,5 +385,87 @@ describe('the settings row', () => {
     await run([['DELETE FROM settings']]);
     expect(await saveView(false)).toBe(false);
     expect(await readView()).toBeNull();
+  });
+});
+
+describe('the start on a file holding what the app does not make', () => {
+  const register = (...more: string[]): Statements => [
+    ...v2Claiming('2'),
+    ["INSERT INTO members (name) VALUES ('Anna')"],
+    ...more.map((sql) => [sql] as const),
+  ];
+  const membersAs = (tail: string, key = 'id INTEGER PRIMARY KEY AUTOINCREMENT') => [
+    'DROP TABLE members',
+    `CREATE TABLE members (${key}, name VARCHAR(50), phone VARCHAR(20), email VARCHAR(30), birthday VARCHAR(10), notes VARCHAR(100), coach INTEGER, picture VARCHAR(200), facebookID VARCHAR(20), facebookToken VARCHAR(100)${tail})`,
+  ];
+
+  test.each<[string, Statements]>([
+    ['a trigger', register('CREATE TRIGGER t AFTER INSERT ON events_members BEGIN DELETE FROM events; END')],
+    ['a CHECK constraint', register(...membersAs(', CHECK (length(name) < 6)'))],
+    ['an extra NOT NULL column', register(...membersAs(", club TEXT NOT NULL DEFAULT 'x'"))],
+    ['a generated column', register(...membersAs(', g INTEGER AS (coach + 1)'))],
+    [
+      'a column default',
+      register(...membersAs('').map((sql) => sql.replace('coach INTEGER', 'coach INTEGER DEFAULT 7'))),
+    ],
+    [
+      'a STRICT table',
+      register(
+        ...membersAs('').map((sql) =>
+          sql.startsWith('CREATE') ? `${sql.replace(/VARCHAR\(\d+\)/g, 'TEXT')} STRICT` : sql,
+        ),
+      ),
+    ],
+    ['a text key', register(...membersAs('', 'id TEXT PRIMARY KEY'))],
+    [
+      'the events as an fts5 table',
+      [
+        ...v2Claiming('2').filter(([sql]) => !sql.includes(' events (')),
+        [
+          'CREATE VIRTUAL TABLE events USING fts5(id, ename, edate, etime, eduration, egroup, ecoach, edesc, facebookID)',
+        ],
+      ],
+    ],
+    ['a unique index', register('CREATE UNIQUE INDEX one ON events_members (eventID)')],
+    ['a partial index', register('CREATE INDEX some ON members (name) WHERE coach = 1')],
+    [
+      'an index by the name of one of the app’s, over something else',
+      register('CREATE INDEX events_date ON events (ename)'),
+    ],
+    [
+      'an id counter at its end',
+      register("UPDATE sqlite_sequence SET seq = 9223372036854775807 WHERE name = 'members'"),
+    ],
+  ])('the start refuses %s, changing nothing', async (_what, file) => {
+    await run(file);
+    const before = await rows('SELECT type, name, sql FROM sqlite_master ORDER BY name');
+    await start(400);
+    expect(drawn.events).toBe(0);
+    expect(drawn.failures).toEqual([
+      expect.objectContaining({ name: 'NotABrelvoDatabaseError', reason: 'foreignShape' }),
+    ]);
+    expect(await rows('SELECT type, name, sql FROM sqlite_master ORDER BY name')).toEqual(before);
+  });
+
+  test('the start runs a file with a plain extra table, a view, a plain index and another type spelling', async () => {
+    await run([
+      ...VERSION_1_SCHEMA.map(([sql]) => [sql.replace('name VARCHAR(50)', 'name varchar(50)')] as const),
+      ['CREATE TABLE android_metadata (locale TEXT)'],
+      ['CREATE VIEW leaders AS SELECT * FROM members WHERE coach = 1'],
+      ['CREATE INDEX members_name ON members (name)'],
+    ]);
+    await start(400);
+    expect(drawn.failures).toEqual([]);
+    expect(drawn.events).toBe(1);
+  });
+
+  test('the connection refuses what a file from outside could do with its schema', async () => {
+    await start(400);
+    expect(await rows('PRAGMA trusted_schema')).toEqual([{ trusted_schema: 0 }]);
+    expect(await rows('PRAGMA cell_size_check')).toEqual([{ cell_size_check: 1 }]);
+    // defensive mode: the schema cannot be written behind SQLite's back
+    await expect(
+      run([['PRAGMA writable_schema = ON'], ["UPDATE sqlite_master SET sql = 'x' WHERE name = 'members'"]]),
+    ).rejects.toThrow(/sqlite_master|may not be modified|read-?only/i);
   });
 });

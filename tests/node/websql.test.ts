@@ -555,9 +555,9 @@ describe('backup and restore', () => {
     useEngine(await createMemoryEngine());
     await importDatabase(await exported, KEEP);
     expect((await query('SELECT name FROM members')).rows.item(0)['name']).toBe('before the export');
-    // the version-1 file was brought to version 2 on its way in, before the next transaction ran
-    expect(seen).toEqual([2]);
-    expect(afterImport).toBe(2);
+    // the version-1 file was brought to the current version on its way in, before the next transaction ran
+    expect(seen).toEqual([3]);
+    expect(afterImport).toBe(3);
   });
 
   test('a restore that keeps no safety copy leaves the one there is', async () => {

@@ -31,6 +31,9 @@ test('the production build carries none of the test hooks or failure knobs', () 
     'killAtRequest',
     'setWatchdogScale',
     'failCommits',
+    'setRequestTimeout',
+    'brelvoSync',
+    'skewClock',
   ])
     expect(text, hook).not.toContain(hook);
 });

@@ -17,8 +17,10 @@ import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/data/links';
 import {
   CLEAR_EVENT_CHANGES_SQL,
   EVENT_CHANGES_SQL,
-  EVENT_LIST_TOP_SQL,
+  EVENT_LIST_FROM_SQL,
+  FIRST_DAY_FROM_SQL,
   MEMBER_LIST_SQL,
+  TOP_DAY_SQL,
 } from '../../src/data/lists';
 import { EVENT_YEAR_SQL, EVENT_YEARS_SQL, MEMBER_YEAR_SQL } from '../../src/data/reports';
 import { CREATE_INDEXES } from '../../src/store/db';
@@ -310,11 +312,21 @@ async function measureSize(browser: Browser, events: number, rate: number) {
     // cold start: a reload, from the navigation to the first frame painted with event rows
     await coldStart(page);
     for (let i = 0; i < RUNS; i++) runs.start.push(await coldStart(page));
+    // the events tab opens at today: the first day from today that has events, and the rows from it down
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    const atToday: Statement[] = [
+      [FIRST_DAY_FROM_SQL, [today]],
+      [TOP_DAY_SQL],
+      [EVENT_LIST_FROM_SQL, [today, 60]],
+    ];
     const startSql: Statement[] = [
       ['SELECT db_version FROM settings WHERE id = ?', [1]],
       ...CREATE_INDEXES.map((s) => [s] as const),
       ['SELECT calendarView FROM settings WHERE id = ?', [1]],
-      [EVENT_LIST_TOP_SQL, [60]],
+      ...atToday,
     ];
     out.set('start', { ms: median(runs.start), baseMs: await baseline(page, startSql) });
     await settled(page);
@@ -330,11 +342,8 @@ async function measureSize(browser: Browser, events: number, rate: number) {
       ms: median(runs.membersTab),
       baseMs: await baseline(page, [[MEMBER_LIST_SQL]]),
     });
-    // a tab chosen in the header paints its first rows from a quick query, then reads every row
-    out.set('eventsTab', {
-      ms: median(runs.eventsTab),
-      baseMs: await baseline(page, [[EVENT_LIST_TOP_SQL, [60]]]),
-    });
+    // a tab chosen in the header paints its first rows at today from a quick query, then reads every row
+    out.set('eventsTab', { ms: median(runs.eventsTab), baseMs: await baseline(page, atToday) });
 
     // the first event the list shows, with its group's members first
     await settled(page);
@@ -480,18 +489,18 @@ async function measureSize(browser: Browser, events: number, rate: number) {
       baseMs: await baseline(page, [[EVENT_YEARS_SQL], [MEMBER_YEAR_SQL, [first?.[0]?.['id'], ...yearArgs]]]),
     });
     // the month view's feed: about six weeks around a month
-    const today = new Date();
+    const now = new Date();
     const feed = (month: number) => [
-      new Date(today.getFullYear(), month - 1, 20).toISOString().slice(0, 10),
-      new Date(today.getFullYear(), month + 1, 10).toISOString().slice(0, 10),
+      new Date(now.getFullYear(), month - 1, 20).toISOString().slice(0, 10),
+      new Date(now.getFullYear(), month + 1, 10).toISOString().slice(0, 10),
     ];
     out.set('month', {
       ms: median(runs.month),
-      baseMs: await baseline(page, [[CALENDAR_EVENTS_SQL, feed(today.getMonth())]]),
+      baseMs: await baseline(page, [[CALENDAR_EVENTS_SQL, feed(now.getMonth())]]),
     });
     out.set('prevMonth', {
       ms: median(runs.prevMonth),
-      baseMs: await baseline(page, [[CALENDAR_EVENTS_SQL, feed(today.getMonth() - 1)]]),
+      baseMs: await baseline(page, [[CALENDAR_EVENTS_SQL, feed(now.getMonth() - 1)]]),
     });
     await sql(page, [['UPDATE settings SET calendarView = 0']]);
     progress(

@@ -197,17 +197,18 @@ function securityHeaders(): Plugin {
 }
 
 /**
- * The page's entry (src/boot.ts) is small: it starts the database worker and
- * then imports the screens' code (src/main.ts), so that the main thread is
- * free to bring the worker up while that code arrives. The page names the
- * screens' chunk, the chunks it imports and their styles itself, so that the
- * browser fetches them beside the entry and the styles hold the first paint,
- * as when everything was one chunk.
+ * The page's entry (src/boot.ts) is small: once the splash screen is painted
+ * it starts the database worker and then imports the screens' code
+ * (src/main.ts), so that the main thread is free to bring the worker up while
+ * that code arrives. The page names the styles of the screens' chunk and of
+ * the chunks it imports itself, so that they hold the first paint as when
+ * everything was one chunk; their scripts are not named, so that on a slow
+ * line the first paint does not wait behind them.
  */
-function preloadScreens(): Plugin {
+function linkScreenStyles(): Plugin {
   let base = './';
   return {
-    name: 'brelvo-preload-screens',
+    name: 'brelvo-screen-styles',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -231,11 +232,6 @@ function preloadScreens(): Plugin {
           for (const sheet of css) if (!linked.has(sheet)) styles.add(sheet);
         }
         return [
-          ...scripts.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
-            injectTo: 'head' as const,
-          })),
           ...[...styles].map((file) => ({
             tag: 'link',
             attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
@@ -338,7 +334,7 @@ export default defineConfig(({ mode }) => ({
     standInsOnce(),
     precomputedColours(),
     securityHeaders(),
-    preloadScreens(),
+    linkScreenStyles(),
     announceAddress(),
     VitePWA({
       // a new version waits until the coach taps its notice (src/shell/offline.ts)

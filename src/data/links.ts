@@ -56,22 +56,30 @@ export const NEW_EVENT_MEMBERS_SQL =
   'GROUP BY m.id ORDER BY m.name, m.id';
 
 /**
+ * The first link of each member to event ?, read in one place of the links'
+ * event index: looked up member by member, the links would be read from all
+ * over the member index, which a connection just opened has yet to read in.
+ */
+const EVENT_LINKS =
+  '(SELECT em.memberID, MIN(em.id) AS link FROM events_members em WHERE em.eventID = ? GROUP BY em.memberID) ev';
+
+/**
  * The members of group ? with their link to event ?, by name. One row per
  * member, whatever the number of membership or link rows: a member shows
  * once and one tap removes the link it shows.
  */
 export const GROUP_PART_SQL =
-  'SELECT m.id, m.name, m.picture, MIN(em.id) AS link FROM members m ' +
+  'SELECT m.id, m.name, m.picture, ev.link FROM members m ' +
   'JOIN members_groups mg ON mg.gid = ? AND mg.mid = m.id ' +
-  'LEFT JOIN events_members em ON em.memberID = m.id AND em.eventID = ? ' +
+  `LEFT JOIN ${EVENT_LINKS} ON ev.memberID = m.id ` +
   'GROUP BY m.id ORDER BY m.name, m.id';
 
 /** Every member outside group ? (the second parameter) with their link to event ? (the first), by name. */
 export const OTHERS_SQL =
-  'SELECT m.id, m.name, m.picture, MIN(em.id) AS link FROM members m ' +
-  'LEFT JOIN events_members em ON em.memberID = m.id AND em.eventID = ? ' +
+  'SELECT m.id, m.name, m.picture, ev.link FROM members m ' +
+  `LEFT JOIN ${EVENT_LINKS} ON ev.memberID = m.id ` +
   'WHERE NOT EXISTS (SELECT 1 FROM members_groups mg WHERE mg.mid = m.id AND mg.gid = ?) ' +
-  'GROUP BY m.id ORDER BY m.name, m.id';
+  'ORDER BY m.name, m.id';
 
 /** Every member by name, unticked: the list of an event not saved yet. */
 export const newEventMembers = operation('links.newEventMembers', (db): Participant[] =>

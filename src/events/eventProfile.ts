@@ -131,15 +131,15 @@ export function eventFormChanged(): boolean {
 // ---- opening ----
 
 /**
- * Opens event `id` (a new event for null or 0): under the busy indicator the
- * event is read and the form filled, then the screen shows.
+ * Opens event `id` (a new event for null or 0): the event is read at once
+ * and the form filled, then the screen shows; the busy indicator appears
+ * only if that takes long.
  */
 function openEvent(id: RowId): void {
   closePanelMenu();
-  busy.showAnimated(() => {
-    log('get event function');
-    readEvent(id).then((event) => fillForm(id, event), failedWith());
-  });
+  busy.showIfLate();
+  log('get event function');
+  readEvent(id).then((event) => fillForm(id, event), failedWith());
 }
 
 /** Fills the form from the event read (or for a new event) and changes to the event screen. */

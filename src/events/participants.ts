@@ -51,12 +51,13 @@ interface Line {
   readonly draw: () => HTMLElement;
 }
 
-// First guesses of the heights in pixels: the row is as high as its thumbnail (5, 9 or 11 em).
+// First guesses of the heights in pixels: the row is as high as its thumbnail (5, 9 or 11 em) and
+// its border. A guess that is right leaves the measuring nothing to lay out again.
 function estimate(line: Line): number {
   if (line.divider) return 36;
-  if (window.matchMedia('(min-width: 63.75em)').matches) return 192;
-  if (window.matchMedia('(min-width: 48em)').matches) return 160;
-  return 96;
+  if (window.matchMedia('(min-width: 63.75em)').matches) return 200;
+  if (window.matchMedia('(min-width: 48em)').matches) return 168;
+  return 104;
 }
 
 let lines: VirtualRows<Line> | undefined;

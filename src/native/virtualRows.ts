@@ -14,7 +14,7 @@ export interface RowsOptions<T> {
   /** The element that scrolls the list (its screen's content). */
   readonly scrollElement: () => HTMLElement | null;
   /** A key per row, the same across drawings of the same data. */
-  readonly key: (row: T) => string;
+  readonly key: (row: T) => string | number;
   /** Builds a row's element. */
   readonly draw: (row: T) => HTMLElement;
   /** A first guess of a row's height in pixels, until it has been drawn. */

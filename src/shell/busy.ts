@@ -3,7 +3,15 @@
  * only itself, so the rest of the screen stays usable.
  */
 
-const APPEAR_MS = 200;
+/** Work that answers within this long shows no indicator at all. */
+const LATE_MS = 300;
+
+let late: ReturnType<typeof setTimeout> | undefined;
+
+function cancelLate(): void {
+  clearTimeout(late);
+  late = undefined;
+}
 
 function el(): HTMLElement | null {
   return document.getElementById('busy');
@@ -12,20 +20,28 @@ function el(): HTMLElement | null {
 export const busy = {
   /** Shows the indicator at once. */
   show(): void {
+    cancelLate();
     el()?.classList.add('busy-shown', 'busy-instant');
   },
-  /** Fades the indicator in and runs `then` once it is fully shown. */
-  showAnimated(then: () => void): void {
-    const box = el();
-    box?.classList.remove('busy-instant');
-    box?.classList.add('busy-shown');
-    setTimeout(then, APPEAR_MS);
+  /**
+   * The work just started shows the indicator (fading in) only if it is
+   * still under way after a moment; the `hide()` that ends it also ends the wait.
+   */
+  showIfLate(): void {
+    if (late !== undefined || busy.isShown()) return;
+    late = setTimeout(() => {
+      late = undefined;
+      const box = el();
+      box?.classList.remove('busy-instant');
+      box?.classList.add('busy-shown');
+    }, LATE_MS);
   },
-  /** Whether the indicator is shown or fading in. */
+  /** Whether the indicator is shown, fading in, or waiting to show should the work be late. */
   isShown(): boolean {
-    return el()?.classList.contains('busy-shown') ?? false;
+    return late !== undefined || (el()?.classList.contains('busy-shown') ?? false);
   },
   hide(): void {
+    cancelLate();
     el()?.classList.remove('busy-shown', 'busy-instant');
   },
 };

@@ -62,7 +62,17 @@ interface ListRow {
   readonly title: string;
   /** An event's date as the list orders it (null when it has none); members and groups have none. */
   readonly day?: string | null;
-  readonly draw: () => HTMLElement;
+  /** An event's divider: its date as stored and its participant count. */
+  readonly date?: string;
+  readonly count?: number;
+  /** An event's row: it was shared on Facebook. */
+  readonly facebook?: boolean;
+  /**
+   * Builds the row's element from the row. The events' rows share two such
+   * functions rather than each holding one of its own: a long register has
+   * hundreds of thousands of rows.
+   */
+  readonly draw: (row: ListRow) => HTMLElement;
 }
 
 // First guesses of row heights in pixels, until a row has been drawn and measured.
@@ -81,8 +91,9 @@ function listRows(): VirtualRows<ListRow> {
   rows ??= virtualRows<ListRow>({
     list: rowList(),
     scrollElement: () => byId('content'),
-    key: (row) => (row.divider ? `li_div_${row.id}` : `li_${row.id}`),
-    draw: (row) => row.draw(),
+    // numbers rather than texts, one a row: a divider's is its event's id below zero
+    key: (row) => (row.divider ? -row.id : row.id),
+    draw: (row) => row.draw(row),
     estimate: (row) => {
       if (row.divider) return DIVIDER_HEIGHT;
       if (byId('content')?.classList.contains('my-page')) return tiled() ? TILE_HEIGHT : PICTURE_ROW_HEIGHT;
@@ -434,13 +445,18 @@ function eventRow(id: number, title: string, facebook: boolean): HTMLElement {
   return li;
 }
 
+const drawEventDivider = (row: ListRow): HTMLElement => eventDivider(row.id, row.date ?? '', row.count ?? 0);
+const drawEventRow = (row: ListRow): HTMLElement => eventRow(row.id, row.title, row.facebook === true);
+
 /** An event's two rows in the list: its date divider with the count, and its title. */
 function eventListRows(event: ListedEvent): ListRow[] {
-  const { id, title, date, count, day } = event;
+  const { id, title, date, count } = event;
+  // a stored date that is a date is the day the list orders by: one text for both
+  const day = event.day === date ? date : event.day;
   const facebook = isSharedMark(event.facebookID);
   return [
-    { id, divider: true, title: '', day, draw: () => eventDivider(id, date, count) },
-    { id, divider: false, title, day, draw: () => eventRow(id, title, facebook) },
+    { id, divider: true, title: '', day, date, count, draw: drawEventDivider },
+    { id, divider: false, title, day, facebook, draw: drawEventRow },
   ];
 }
 

@@ -7,17 +7,21 @@ import { buildApp } from '../e2e/global-setup';
 
 // What a phone downloads before the first screen can show, compressed as a web
 // server sends it: the page, its stylesheets and the scripts it runs at once
-// (entry and static imports). The SQLite Worker and WebAssembly load beside
+// (entry, its static imports, and the screens' code that it imports). The SQLite Worker and WebAssembly load beside
 // it and the calendar, charts and PDF maker at their first use; they are
 // printed apart.
 const TARGETS = { js: 150 * 1024, css: 30 * 1024 };
 
 const ROOT = resolve(import.meta.dirname, '../..');
+// `npm run bench` hands over the production build it made; run alone, this
+// builds one (or takes dist/ with BRELVO_SKIP_BUILD=1)
+const given = process.env.BRELVO_BENCH_DIST;
 const reuse = process.env.BRELVO_SKIP_BUILD === '1' && existsSync(join(ROOT, 'dist', 'index.html'));
-const out = reuse ? join(ROOT, 'dist') : mkdtempSync(join(tmpdir(), 'brelvo-bytes-'));
-if (!reuse) buildApp(ROOT, out, {}, 'production');
+const out = given ?? (reuse ? join(ROOT, 'dist') : mkdtempSync(join(tmpdir(), 'brelvo-bytes-')));
+const built = !given && !reuse;
+if (built) buildApp(ROOT, out, {}, 'production');
 afterAll(() => {
-  if (!reuse) rmSync(out, { recursive: true, force: true });
+  if (built) rmSync(out, { recursive: true, force: true });
 });
 
 const gzip = (bytes: Buffer): number => gzipSync(bytes, { level: 6 }).length;
@@ -29,10 +33,15 @@ function firstScreenFiles(): { js: string[]; css: string[] } {
   const html = readFileSync(join(out, 'index.html'), 'utf8');
   const refs = (pattern: RegExp): string[] => [...html.matchAll(pattern)].map((m) => join(out, m[1] ?? ''));
   const css = refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g);
-  const js = new Set([
-    ...refs(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
-    ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ]);
+  const entries = refs(/<script[^>]+type="module"[^>]+src="([^"]+)"/g);
+  const js = new Set([...entries, ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)]);
+  // the screens' code, which the entry imports once the splash screen is painted
+  for (const file of entries) {
+    const code = readFileSync(file, 'utf8');
+    for (const m of code.matchAll(/\bimport\(\s*[`"'](\.{1,2}\/[^`"']+\.js)[`"']\s*\)/g)) {
+      js.add(resolve(dirname(file), m[1] ?? ''));
+    }
+  }
   for (const file of js) {
     const code = readFileSync(file, 'utf8');
     // static imports only ("from" and bare "import"); import() loads later

@@ -87,6 +87,21 @@ describe('query plans', () => {
     },
   );
 
+  test.each([
+    ['group part', GROUP_PART_SQL, [1, 1]],
+    ['others', OTHERS_SQL, [1, 1]],
+  ])(
+    "the participant list's %s reads the event's links in one place of the event index",
+    async (_name, sql, args) => {
+      await run(CREATE_INDEXES.map((s) => [s] as const));
+      await seed();
+      const steps = (await plan(sql, args)).filter((s) => /\bem\b/.test(s));
+      expect(steps).toEqual([
+        expect.stringMatching(/^SEARCH em USING COVERING INDEX events_members_event \(eventID=\?\)$/),
+      ]);
+    },
+  );
+
   test('the first rows of the events tab come in the order of an index, without sorting every event', async () => {
     await run(CREATE_INDEXES.map((s) => [s] as const));
     await seed();

@@ -7,6 +7,7 @@
  * that never answers is aborted as a "timeout". The token goes in the address
  * as the Graph API expects it and is never part of an error text.
  */
+import { cappedJson } from './cappedJson';
 import { type FacebookError, facebookError } from './facebookErrors';
 import { type FacebookSettings, GRAPH_VERSION } from './facebookSettings';
 
@@ -27,6 +28,8 @@ const REFUSED_TOKEN_CODES = new Set([102, 190, 463, 467]);
 const RATE_LIMIT_CODES = new Set([4, 17, 32, 613]);
 /** How long a request to Facebook may take, its answer read whole. */
 const REQUEST_TIMEOUT_MS = 20_000;
+/** A page of the Graph's answers is some tens of KB; a longer answer is not one. */
+const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 let timeoutMs = REQUEST_TIMEOUT_MS;
 
@@ -134,7 +137,7 @@ async function getJson(address: string): Promise<unknown> {
   return fetchWithin(address, { credentials: 'omit', cache: 'no-store' }, async (response) => {
     let body: unknown;
     try {
-      body = await response.json();
+      body = await cappedJson(response, MAX_ANSWER_BYTES);
     } catch (err) {
       // an answer cut off by the time limit is not an answer in an unknown form
       if (errorName(err) === 'AbortError') throw err;

@@ -22,6 +22,7 @@ import {
   type SyncDoc,
   settleConflict,
 } from '../data/syncRules';
+import { cappedJson } from './cappedJson';
 import { readStoredPicture, storedPictureName, writeSyncedPicture } from './pictureStore';
 import { readProgress, type SyncProgress, type SyncTarget, saveProgress } from './syncConfig';
 import { syncTesting } from './syncTesting';
@@ -36,6 +37,10 @@ const PAGE = 500;
 const APPLY_PAGE = 5000;
 /** How often committed changes are looked for while sync is on. */
 const LOOK_MS = 1500;
+/** How long each request of the server check may take. */
+const CHECK_MS = 10_000;
+/** The server's greeting and its database's summary are a few hundred bytes. */
+const MAX_GREETING_BYTES = 64 * 1024;
 /** The largest picture taken from the server. */
 const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 
@@ -70,8 +75,9 @@ async function getJson(url: string, target: SyncTarget): Promise<{ status: numbe
     const res = await fetch(url, {
       headers: { Accept: 'application/json', Authorization: basic(target.user, target.password) },
       credentials: 'omit',
+      signal: AbortSignal.timeout(CHECK_MS),
     });
-    return { status: res.status, body: await res.json().catch(() => null) };
+    return { status: res.status, body: (await cappedJson(res, MAX_GREETING_BYTES)) ?? null };
   } catch {
     return null;
   }

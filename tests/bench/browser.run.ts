@@ -15,9 +15,10 @@ import { expect } from 'vitest';
 import { CALENDAR_EVENTS_SQL, COACH_ENTRIES_SQL, GROUP_ENTRIES_SQL } from '../../src/data/events';
 import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/data/links';
 import {
+  CHANGED_EVENTS_SQL,
   CLEAR_EVENT_CHANGES_SQL,
-  EVENT_CHANGES_SQL,
-  EVENT_LIST_TOP_SQL,
+  EVENT_INDEX_SQL,
+  eventRowsSql,
   MEMBER_LIST_SQL,
 } from '../../src/data/lists';
 import { EVENT_YEAR_SQL, EVENT_YEARS_SQL, MEMBER_YEAR_SQL } from '../../src/data/reports';
@@ -310,11 +311,15 @@ async function measureSize(browser: Browser, events: number, rate: number) {
     // cold start: a reload, from the navigation to the first frame painted with event rows
     await coldStart(page);
     for (let i = 0; i < RUNS; i++) runs.start.push(await coldStart(page));
+    // the events tab's index, and the rows of a page of it
+    const [firstPage] = await sql(page, [[`${EVENT_INDEX_SQL} LIMIT 100`]]);
+    const pageIds = (firstPage ?? []).map((row) => row['id']);
+    const openingSql: Statement[] = [[EVENT_INDEX_SQL], [eventRowsSql(pageIds.length), pageIds]];
     const startSql: Statement[] = [
       ['SELECT db_version FROM settings WHERE id = ?', [1]],
       ...CREATE_INDEXES.map((s) => [s] as const),
       ['SELECT calendarView FROM settings WHERE id = ?', [1]],
-      [EVENT_LIST_TOP_SQL, [60]],
+      ...openingSql,
     ];
     out.set('start', { ms: median(runs.start), baseMs: await baseline(page, startSql) });
     await settled(page);
@@ -330,10 +335,10 @@ async function measureSize(browser: Browser, events: number, rate: number) {
       ms: median(runs.membersTab),
       baseMs: await baseline(page, [[MEMBER_LIST_SQL]]),
     });
-    // a tab chosen in the header paints its first rows from a quick query, then reads every row
+    // a tab chosen in the header reads its index and the rows of a page
     out.set('eventsTab', {
       ms: median(runs.eventsTab),
-      baseMs: await baseline(page, [[EVENT_LIST_TOP_SQL, [60]]]),
+      baseMs: await baseline(page, openingSql),
     });
 
     // the first event the list shows, with its group's members first
@@ -406,10 +411,10 @@ async function measureSize(browser: Browser, events: number, rate: number) {
     }
     const eventBase = await baseline(page, eventSql);
     out.set('openEvent', { ms: median(runs.openEvent), baseMs: eventBase });
-    // the list reads again only the events the event screen wrote
+    // the list reads its index again, and the rows on screen of the events the event screen wrote
     out.set('back', {
       ms: median(runs.back),
-      baseMs: await baseline(page, [[EVENT_CHANGES_SQL], [CLEAR_EVENT_CHANGES_SQL]]),
+      baseMs: await baseline(page, [[CHANGED_EVENTS_SQL], [CLEAR_EVENT_CHANGES_SQL], [EVENT_INDEX_SQL]]),
     });
     const insert: Statement[] = [['INSERT INTO events_members (eventID, memberID) VALUES (?, ?)', [-1, -1]]];
     const tickBase = await baseline(page, insert, true);

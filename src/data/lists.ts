@@ -101,8 +101,7 @@ function listedEvent(row: Row): ListedEvent {
  * so that days compare as numbers do; 0 for an event without a valid date.
  */
 export function dayNumber(day: unknown): number {
-  if (typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return 0;
-  return Number(day.slice(0, 4)) * 10_000 + Number(day.slice(5, 7)) * 100 + Number(day.slice(8, 10));
+  return typeof day === 'string' && /^\d{4}-\d\d-\d\d$/.test(day) ? Number(day.replace(/-/g, '')) : 0;
 }
 
 /** Every event of the events tab, in list order, as two numbers each: no title, no object per event. */

@@ -58,7 +58,7 @@ export interface IndexedRows<T> {
   shownCount(): number;
   /** The number that travels with the `i`th unit shown. */
   shownValue(i: number): number;
-  /** The ids of the units in and near the screen, as last drawn. */
+  /** The ids of the units drawn, in and near the screen. */
   nearIds(): number[];
   /** Scrolls so that the `i`th unit shown is at the top of the screen. */
   scrollToIndex(i: number): void;
@@ -69,7 +69,7 @@ export interface IndexedRows<T> {
 }
 
 /** Units drawn beyond each edge of the screen. */
-const OVERSCAN = 10;
+const OVERSCAN = 5;
 /** Ids read at once, in pages of the list's order. */
 const PAGE = 100;
 /** Rows kept at most; the oldest not drawn go first. */
@@ -84,14 +84,11 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
   // the rows read, by id; null for an id read and found gone
   const cache = new Map<number, T | null>();
   const reading = new Set<number>();
-  // a new epoch makes the answers of reads asked for before it void
-  let epoch = 0;
   const drawn = new Map<number, { row: T; els: HTMLElement[] }>();
   const pending = new Map<number, HTMLElement>();
   let height = o.estimate;
   let measured = false;
   let holding = false;
-  let near = { from: 0, to: 0 };
   // where the screen was when a filter began, for a filter that ends with no unit on screen
   let offsetBeforeFilter = 0;
 
@@ -99,11 +96,7 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
   const placeOf = (i: number): number => (shown ? (shown[i] ?? 0) : i);
   const idAt = (i: number): number => all[placeOf(i)] ?? 0;
 
-  function indexOfId(id: number): number {
-    if (!shown) return all.indexOf(id);
-    for (let i = 0; i < shown.length; i++) if (all[shown[i] ?? 0] === id) return i;
-    return -1;
-  }
+  const indexOfId = (id: number): number => (shown ? shown.findIndex((p) => all[p] === id) : all.indexOf(id));
 
   /** Where the list starts inside its scrolling content, and what covers the scroller's top (its header). */
   function frame(scroller: HTMLElement): { margin: number; covered: number } {
@@ -124,19 +117,11 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
     return el;
   }
 
-  /** The height of a unit as drawn: from one unit's top to the next one's, or its own elements' heights. */
-  function unitHeight(a: readonly HTMLElement[] | null, b: readonly HTMLElement[] | null): number | null {
-    if (a?.[0] && b?.[0]) return b[0].getBoundingClientRect().top - a[0].getBoundingClientRect().top;
-    if (!a) return null;
-    let sum = 0;
-    for (const el of a) {
-      const style = getComputedStyle(el);
-      sum +=
-        el.getBoundingClientRect().height +
-        (Number.parseFloat(style.marginTop) || 0) +
-        (Number.parseFloat(style.marginBottom) || 0);
-    }
-    return sum;
+  /** The height of a unit as drawn: from its first element's top to its last one's bottom. */
+  function unitHeight(els: readonly HTMLElement[]): number {
+    const first = els[0];
+    const last = els[els.length - 1];
+    return first && last ? last.getBoundingClientRect().bottom - first.getBoundingClientRect().top : 0;
   }
 
   function request(from: number, to: number): void {
@@ -150,22 +135,18 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
     }
     if (ids.length === 0) return;
     for (const id of ids) reading.add(id);
-    const asked = epoch;
-    o.read(ids).then(
-      (rows) => {
-        if (asked !== epoch) return;
-        for (const id of ids) reading.delete(id);
+    // Reads are answered in the order asked for: an index read again after this
+    // read drops what it answers, once it has been put in.
+    o.read(ids)
+      .then((rows) => {
         for (const id of ids) cache.set(id, null);
         for (const row of rows) cache.set(o.idOf(row), row);
         evict();
         draw();
-      },
-      (err) => {
-        if (asked !== epoch) return;
+      }, o.failed)
+      .finally(() => {
         for (const id of ids) reading.delete(id);
-        o.failed(err);
-      },
-    );
+      });
   }
 
   function evict(): void {
@@ -186,13 +167,10 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
     const bottom = scroller.scrollTop + scroller.clientHeight - margin;
     const from = Math.min(n, Math.max(0, Math.floor(top / height) - OVERSCAN));
     const to = Math.min(n, Math.max(from, Math.ceil(bottom / height) + OVERSCAN));
-    near = { from, to };
 
     const wanted: HTMLElement[] = [];
-    // a drawn unit, and the one right below it, to measure
-    let first: HTMLElement[] | null = null;
-    let second: HTMLElement[] | null = null;
-    let previous: HTMLElement[] | null = null;
+    // a unit drawn, to measure
+    let sample: HTMLElement[] = [];
     const ids = new Set<number>();
     for (let i = from; i < to; i++) {
       const id = idAt(i);
@@ -201,7 +179,6 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
       if (row === undefined || row === null) {
         drawn.delete(id);
         wanted.push(placeholder(id));
-        previous = null;
         continue;
       }
       pending.delete(id);
@@ -212,9 +189,7 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
       } else {
         unit.row = row;
       }
-      if (second === null && previous !== null && previous === first) second = unit.els;
-      first ??= unit.els;
-      previous = unit.els;
+      sample = unit.els;
       wanted.push(...unit.els);
     }
     for (const id of drawn.keys()) if (!ids.has(id)) drawn.delete(id);
@@ -234,8 +209,8 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
     o.list.style.paddingBottom = `${(n - to) * height}px`;
     request(from, to);
     if (measured) return false;
-    const h = unitHeight(first, second);
-    if (h === null || h <= 0) return false;
+    const h = unitHeight(sample);
+    if (h <= 0) return false;
     measured = true;
     if (Math.abs(h - height) < 0.01) return false;
     height = h;
@@ -298,7 +273,7 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
 
   const scroller = o.scrollElement();
   scroller?.addEventListener('scroll', () => draw(), { passive: true });
-  if (scroller && typeof ResizeObserver === 'function') new ResizeObserver(() => draw()).observe(scroller);
+  if (scroller) new ResizeObserver(() => draw()).observe(scroller);
 
   return {
     show(ids, vals, { place, rows, changed }) {
@@ -306,9 +281,7 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
       holding = true;
       if (changed === null) {
         cache.clear();
-        reading.clear();
         drawn.clear();
-        epoch++;
       } else {
         for (const id of changed) cache.delete(id);
       }
@@ -353,27 +326,17 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
     remove(id) {
       const place = all.indexOf(id);
       if (place < 0) return;
-      const without = (a: Int32Array): Int32Array => {
-        const out = new Int32Array(a.length - 1);
-        out.set(a.subarray(0, place));
-        out.set(a.subarray(place + 1), place);
-        return out;
-      };
-      all = without(all);
-      values = without(values);
-      if (shown)
-        shown = Int32Array.from(shown.filter((p) => p !== place).map((p) => (p > place ? p - 1 : p)));
+      const others = (_: number, i: number): boolean => i !== place;
+      all = all.filter(others);
+      values = values.filter(others);
+      if (shown) shown = shown.filter((p) => p !== place).map((p) => (p > place ? p - 1 : p));
       cache.delete(id);
       draw();
     },
     count: () => all.length,
     shownCount: shownLength,
     shownValue: (i) => values[placeOf(i)] ?? 0,
-    nearIds() {
-      const ids: number[] = [];
-      for (let i = near.from; i < Math.min(near.to, shownLength()); i++) ids.push(idAt(i));
-      return ids;
-    },
+    nearIds: () => [...drawn.keys()],
     scrollToIndex,
     refresh() {
       measured = false;
@@ -387,8 +350,6 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
       drawn.clear();
       pending.clear();
       cache.clear();
-      reading.clear();
-      epoch++;
       all = new Int32Array(0);
       values = new Int32Array(0);
       shown = null;

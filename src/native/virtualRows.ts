@@ -51,12 +51,8 @@ export interface VirtualRows<T> {
   append(rows: readonly T[]): void;
   /** Takes rows out of the list without a new drawing. */
   remove(match: (row: T) => boolean): void;
-  /** Every row of the drawing, whatever the filter. */
-  rows(): readonly T[];
   /** The rows the filter lets through. */
   shownRows(): readonly T[];
-  /** Scrolls so that the first shown row that matches is on screen; false when none matches. */
-  scrollTo(match: (row: T) => boolean): boolean;
   /** Lays the rows out again: after the list was shown again, or the number of columns may have changed. */
   refresh(): void;
   /**
@@ -289,14 +285,7 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
       all = all.filter((row) => !match(row));
       update();
     },
-    rows: () => all,
     shownRows: () => shown,
-    scrollTo(match) {
-      const index = shown.findIndex(match);
-      if (index < 0) return false;
-      v.scrollToIndex(Math.floor(index / columns), { align: 'start' });
-      return true;
-    },
     refresh: update,
     letGo() {
       if (!holding) return;

@@ -358,6 +358,11 @@ async function measureSize(browser: Browser, events: number, rate: number) {
     ];
     const participantsShown = `${screenIs('eventProfile')} && ${visible('#eventMemberListDiv:not(.hidden) #eventMemberList li.participant')}`;
     for (let i = 0; i < RUNS; i++) {
+      // the event tapped, whose count the tick changes
+      const opened = await page
+        .locator('#employeeList a.row-link')
+        .first()
+        .evaluate((a) => Number((a as HTMLElement).dataset['id']));
       runs.openEvent.push(await tapUntil(page, '#employeeList a.row-link', participantsShown));
       await settled(page);
       const row = page.locator('#eventMemberList li.participant label').nth(i);
@@ -395,12 +400,11 @@ async function measureSize(browser: Browser, events: number, rate: number) {
       const down = await page.evaluate(() => window.__benchDown);
       runs.tickFrame.push(frame - down);
       runs.tick.push(commit - down);
-      // until the list's redrawing has replaced the rows it showed before
-      await page.evaluate(() => {
-        (window as unknown as { __benchOld: unknown }).__benchOld =
-          document.querySelector('#employeeList > li');
-      });
-      const redrawn = "document.querySelector('#employeeList > li') !== window.__benchOld";
+      // until the list's redrawing has replaced the divider of the event ticked (its count changed)
+      await page.evaluate((id) => {
+        (window as unknown as { __benchOld: unknown }).__benchOld = document.getElementById(`li_div_${id}`);
+      }, opened);
+      const redrawn = `document.getElementById('li_div_${opened}') !== window.__benchOld`;
       runs.back.push(
         await tapUntil(
           page,

@@ -29,6 +29,15 @@ export const EVENT_LIST_SQL =
  */
 export const EVENT_INDEX_SQL = `SELECT e.id, date(e.edate) AS day FROM events e ${EVENT_ORDER}`;
 
+/**
+ * The same index as one row of two texts, the ids and the days (20260114,
+ * 0 for none) each joined by commas: one row is read many times faster than
+ * a row an event.
+ */
+export const EVENT_INDEX_JOINED_SQL =
+  "SELECT group_concat(id) AS ids, group_concat(ifnull(replace(day, '-', ''), 0)) AS days " +
+  `FROM (${EVENT_INDEX_SQL})`;
+
 /** Every event's title in list order, for the filter. */
 export const EVENT_TITLES_SQL = `SELECT e.id, e.ename FROM events e ${EVENT_ORDER}`;
 
@@ -42,32 +51,33 @@ export function eventRowsSql(count: number): string {
 }
 
 /**
- * The log of the events written since the events tab was last read in full:
+ * The log of the events written since the events tab last read its index:
  * temporary triggers note the id of every event inserted, changed or deleted
- * and of every event whose links changed. The log may name an event more
- * than once, or one that never existed; it never misses one.
+ * (`moved`: the list's order may have changed with it) and of every event
+ * whose links changed. The log may name an event more than once, or one
+ * that never existed; it never misses one.
  */
 export const EVENT_CHANGE_LOG: readonly string[] = [
-  'CREATE TEMP TABLE IF NOT EXISTS event_changes (id)',
+  'CREATE TEMP TABLE IF NOT EXISTS event_changes (id, moved)',
   'CREATE TEMP TRIGGER IF NOT EXISTS event_added AFTER INSERT ON events ' +
-    'BEGIN INSERT INTO event_changes VALUES (new.id); END',
+    'BEGIN INSERT INTO event_changes VALUES (new.id, 1); END',
   'CREATE TEMP TRIGGER IF NOT EXISTS event_changed AFTER UPDATE ON events ' +
-    'BEGIN INSERT INTO event_changes VALUES (old.id), (new.id); END',
+    'BEGIN INSERT INTO event_changes VALUES (old.id, 1), (new.id, 1); END',
   'CREATE TEMP TRIGGER IF NOT EXISTS event_deleted AFTER DELETE ON events ' +
-    'BEGIN INSERT INTO event_changes VALUES (old.id); END',
+    'BEGIN INSERT INTO event_changes VALUES (old.id, 1); END',
   'CREATE TEMP TRIGGER IF NOT EXISTS event_link_added AFTER INSERT ON events_members ' +
-    'BEGIN INSERT INTO event_changes VALUES (new.eventID); END',
+    'BEGIN INSERT INTO event_changes VALUES (new.eventID, 0); END',
   'CREATE TEMP TRIGGER IF NOT EXISTS event_link_changed AFTER UPDATE ON events_members ' +
-    'BEGIN INSERT INTO event_changes VALUES (old.eventID), (new.eventID); END',
+    'BEGIN INSERT INTO event_changes VALUES (old.eventID, 0), (new.eventID, 0); END',
   'CREATE TEMP TRIGGER IF NOT EXISTS event_link_deleted AFTER DELETE ON events_members ' +
-    'BEGIN INSERT INTO event_changes VALUES (old.eventID); END',
+    'BEGIN INSERT INTO event_changes VALUES (old.eventID, 0); END',
 ];
 
 /** Empties the log: the list holds every event as it is now. */
 export const CLEAR_EVENT_CHANGES_SQL = 'DELETE FROM temp.event_changes';
 
-/** The ids the log names, each once. */
-export const CHANGED_EVENTS_SQL = 'SELECT DISTINCT id FROM temp.event_changes';
+/** The ids the log names, each once, and whether any of them may have moved in the list. */
+export const CHANGED_EVENTS_SQL = 'SELECT id, max(moved) AS moved FROM temp.event_changes GROUP BY id';
 
 /** Members by name in the database's own text order (byte order). */
 export const MEMBER_LIST_SQL = 'SELECT id, name, picture, facebookToken FROM members ORDER BY name';
@@ -128,15 +138,14 @@ function startLog(db: Conn): string | null {
   }
 }
 
+const numbers = (joined: unknown): Int32Array =>
+  typeof joined === 'string' && joined !== ''
+    ? Int32Array.from(joined.split(','), Number)
+    : new Int32Array(0);
+
 function readIndex(db: Conn): { ids: Int32Array; days: Int32Array } {
-  const found = db.all(EVENT_INDEX_SQL);
-  const ids = new Int32Array(found.length);
-  const days = new Int32Array(found.length);
-  found.forEach((row, i) => {
-    ids[i] = num(row['id']);
-    days[i] = dayNumber(row['day']);
-  });
-  return { ids, days };
+  const found = db.first(EVENT_INDEX_JOINED_SQL);
+  return { ids: numbers(found?.['ids']), days: numbers(found?.['days']) };
 }
 
 /** Ids asked for in one statement at most. */
@@ -199,37 +208,49 @@ export const eventOpening = operation(
 );
 
 /** The events tab read again on a return to it. */
-export interface EventReturn extends EventIndex {
+export interface EventReturn {
+  /** The index again; null when no event was added, deleted or edited since: the index held is still right. */
+  readonly index: EventIndex | null;
   /** The events written since the last reading, each once; null when every event is to be taken as changed. */
   readonly changed: number[] | null;
   /** The rows of the changed events among those asked for that still exist. */
   readonly rows: ListedEvent[];
+  readonly logFailure: string | null;
 }
 
 /**
- * The index again and the events written since it was last read, with the
- * log emptied; of the events `drawn` (those on screen), the rows of those
- * that changed. A connection without the log (a worker started again)
- * answers every event as changed.
+ * The events written since the index was last read, with the log emptied,
+ * and the index again when events were added, deleted or edited since (or
+ * `whole`: the list holds nothing it may keep); of the events `drawn` (those
+ * on screen), the rows of those that changed. A connection without the log
+ * (a worker started again) answers every event as changed.
  */
-export const eventReturn = operation('lists.eventReturn', (db, drawn: number[]): EventReturn => {
-  let changed: number[] | null;
-  let failure: string | null = null;
-  try {
-    changed = db.all(CHANGED_EVENTS_SQL).map((row) => num(row['id']));
-  } catch (err) {
-    changed = null;
-    failure = messageOf(err);
-  }
-  const logFailure = startLog(db);
-  const { ids, days } = readIndex(db);
-  const written = changed === null ? null : new Set(changed);
-  const rows = readRows(
-    db,
-    drawn.filter((id) => written === null || written.has(id)),
-  );
-  return { ids, days, changed, rows, logFailure: logFailure ?? failure };
-});
+export const eventReturn = operation(
+  'lists.eventReturn',
+  (db, drawn: number[], whole: boolean): EventReturn => {
+    let found: readonly Row[] | null;
+    let failure: string | null = null;
+    try {
+      found = whole ? null : db.all(CHANGED_EVENTS_SQL);
+    } catch (err) {
+      found = null;
+      failure = messageOf(err);
+    }
+    const logFailure = startLog(db) ?? failure;
+    const changed = found ? found.map((row) => num(row['id'])) : null;
+    const written = changed && new Set(changed);
+    const moved = found === null || found.some((row) => num(row['moved']) === 1);
+    return {
+      index: moved ? { ...readIndex(db), logFailure } : null,
+      changed,
+      rows: readRows(
+        db,
+        drawn.filter((id) => written === null || written.has(id)),
+      ),
+      logFailure,
+    };
+  },
+);
 
 /** The rows of the given events, in no order; an event that is gone has none. */
 export const eventRows = operation('lists.eventRows', (db, ids: number[]): ListedEvent[] =>

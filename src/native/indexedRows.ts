@@ -54,6 +54,8 @@ export interface IndexedRows<T> {
   remove(id: number): void;
   /** The units of the index, whatever the filter. */
   count(): number;
+  /** The index shown, with the number of each unit. */
+  index(): { ids: Int32Array; values: Int32Array };
   /** The units the filter lets through. */
   shownCount(): number;
   /** The number that travels with the `i`th unit shown. */
@@ -117,11 +119,11 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
     return el;
   }
 
-  /** The height of a unit as drawn: from its first element's top to its last one's bottom. */
-  function unitHeight(els: readonly HTMLElement[]): number {
+  /** The height of a unit as drawn: from its first element's top to the next unit's (or to its own last one's bottom). */
+  function unitHeight(els: readonly HTMLElement[], next: HTMLElement | undefined): number {
     const first = els[0];
-    const last = els[els.length - 1];
-    return first && last ? last.getBoundingClientRect().bottom - first.getBoundingClientRect().top : 0;
+    const end = next?.getBoundingClientRect().top ?? els[els.length - 1]?.getBoundingClientRect().bottom ?? 0;
+    return first ? end - first.getBoundingClientRect().top : 0;
   }
 
   function request(from: number, to: number): void {
@@ -169,8 +171,9 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
     const to = Math.min(n, Math.max(from, Math.ceil(bottom / height) + OVERSCAN));
 
     const wanted: HTMLElement[] = [];
-    // a unit drawn, to measure
+    // a unit drawn, and the first element of the one below it, to measure
     let sample: HTMLElement[] = [];
+    let below: HTMLElement | undefined;
     const ids = new Set<number>();
     for (let i = from; i < to; i++) {
       const id = idAt(i);
@@ -189,7 +192,9 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
       } else {
         unit.row = row;
       }
-      sample = unit.els;
+      if (below === undefined && sample.length > 0 && wanted[wanted.length - 1] === sample[sample.length - 1])
+        below = unit.els[0];
+      if (sample.length === 0) sample = unit.els;
       wanted.push(...unit.els);
     }
     for (const id of drawn.keys()) if (!ids.has(id)) drawn.delete(id);
@@ -209,7 +214,7 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
     o.list.style.paddingBottom = `${(n - to) * height}px`;
     request(from, to);
     if (measured) return false;
-    const h = unitHeight(sample);
+    const h = unitHeight(sample, below);
     if (h <= 0) return false;
     measured = true;
     if (Math.abs(h - height) < 0.01) return false;
@@ -334,6 +339,7 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
       draw();
     },
     count: () => all.length,
+    index: () => ({ ids: all, values }),
     shownCount: shownLength,
     shownValue: (i) => values[placeOf(i)] ?? 0,
     nearIds: () => [...drawn.keys()],

@@ -245,12 +245,15 @@ export function getEventList(): void {
   showListAgain();
   setViewEntry(true);
   // an empty list has no place to keep: it opens at today, as a tab tapped does
-  if (keepsPosition('events') && (events?.count() ?? 0) > 0) {
-    // the index again, with the rows on screen that were written since it was read
-    eventReturn(events?.nearIds() ?? []).then((answer) => {
-      // a restore may have replaced the database since: every row is read again
-      const whole = eventsReadAt === null || eventsReadAt !== databaseReplacements();
-      drawEvents(answer, { place: 'keep', rows: answer.rows, changed: whole ? null : answer.changed });
+  const held = events;
+  if (keepsPosition('events') && held && held.count() > 0) {
+    // a restore may have replaced the database since: every row is read again
+    const whole = eventsReadAt === null || eventsReadAt !== databaseReplacements();
+    // the rows on screen written since the index was read, and the index again if the order may have changed
+    eventReturn(held.nearIds(), whole).then((answer) => {
+      const { ids, values } = held.index();
+      const index = answer.index ?? { ids, days: values, logFailure: answer.logFailure };
+      drawEvents(index, { place: 'keep', rows: answer.rows, changed: answer.changed });
     }, failedWith());
     return;
   }
@@ -369,7 +372,8 @@ function oneLine(el: HTMLElement): void {
 
 function eventRow(id: number, title: string, facebook: boolean): HTMLElement {
   const { li, inner } = rowItem('events', id, () => openRow('event', id));
-  titleRow(inner, title, facebook ? facebookMark() : null);
+  // the mark's own size: the row has its height before the picture has loaded
+  titleRow(inner, title, facebook ? facebookMark(32) : null);
   for (const el of inner.querySelectorAll<HTMLElement>('.item-title, h3')) oneLine(el);
   return li;
 }

@@ -17,6 +17,7 @@ import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/data/links';
 import {
   CHANGED_EVENTS_SQL,
   CLEAR_EVENT_CHANGES_SQL,
+  EVENT_INDEX_JOINED_SQL,
   EVENT_INDEX_SQL,
   eventRowsSql,
   MEMBER_LIST_SQL,
@@ -314,7 +315,7 @@ async function measureSize(browser: Browser, events: number, rate: number) {
     // the events tab's index, and the rows of a page of it
     const [firstPage] = await sql(page, [[`${EVENT_INDEX_SQL} LIMIT 100`]]);
     const pageIds = (firstPage ?? []).map((row) => row['id']);
-    const openingSql: Statement[] = [[EVENT_INDEX_SQL], [eventRowsSql(pageIds.length), pageIds]];
+    const openingSql: Statement[] = [[EVENT_INDEX_JOINED_SQL], [eventRowsSql(pageIds.length), pageIds]];
     const startSql: Statement[] = [
       ['SELECT db_version FROM settings WHERE id = ?', [1]],
       ...CREATE_INDEXES.map((s) => [s] as const),
@@ -415,10 +416,14 @@ async function measureSize(browser: Browser, events: number, rate: number) {
     }
     const eventBase = await baseline(page, eventSql);
     out.set('openEvent', { ms: median(runs.openEvent), baseMs: eventBase });
-    // the list reads its index again, and the rows on screen of the events the event screen wrote
+    // the list reads again the row of the event ticked (its order cannot have changed)
     out.set('back', {
       ms: median(runs.back),
-      baseMs: await baseline(page, [[CHANGED_EVENTS_SQL], [CLEAR_EVENT_CHANGES_SQL], [EVENT_INDEX_SQL]]),
+      baseMs: await baseline(page, [
+        [CHANGED_EVENTS_SQL],
+        [CLEAR_EVENT_CHANGES_SQL],
+        [eventRowsSql(1), [shownEvent['id']]],
+      ]),
     });
     const insert: Statement[] = [['INSERT INTO events_members (eventID, memberID) VALUES (?, ?)', [-1, -1]]];
     const tickBase = await baseline(page, insert, true);

@@ -86,29 +86,42 @@ describe('the log of changed events', () => {
   });
 
   const again = async (drawn = [1, 2, 3, 4]) => {
-    const answer = await eventReturn(drawn);
+    const answer = await eventReturn(drawn, false);
     if (answer.changed === null) throw new Error('every event changed instead of the changes');
     return answer;
   };
 
-  test.each<[string, string, number[]]>([
-    ['an edit', "UPDATE events SET ename = 'b2', edate = '2015-04-01' WHERE id = 2", [2]],
-    ['a tick', 'INSERT INTO events_members (eventID, memberID) VALUES (3, 2)', [3]],
-    ['an untick', 'DELETE FROM events_members WHERE eventID = 1', [1]],
-    ['a link moved to another event', 'UPDATE events_members SET eventID = 3 WHERE eventID = 2', [2, 3]],
-    ['a new event', "INSERT INTO events (ename, edate) VALUES ('d', '2015-03-12')", [4]],
-    ['a copy', "INSERT INTO events (ename, edate) SELECT ename, '2016-01-01' FROM events WHERE id = 1", [4]],
-    ['a delete', 'DELETE FROM events WHERE id = 1', [1]],
-    ['a write elsewhere', "INSERT INTO members (name) VALUES ('Anna')", []],
+  test.each<[string, string, number[], boolean]>([
+    ['an edit', "UPDATE events SET ename = 'b2', edate = '2015-04-01' WHERE id = 2", [2], true],
+    ['a tick', 'INSERT INTO events_members (eventID, memberID) VALUES (3, 2)', [3], false],
+    ['an untick', 'DELETE FROM events_members WHERE eventID = 1', [1], false],
+    [
+      'a link moved to another event',
+      'UPDATE events_members SET eventID = 3 WHERE eventID = 2',
+      [2, 3],
+      false,
+    ],
+    ['a new event', "INSERT INTO events (ename, edate) VALUES ('d', '2015-03-12')", [4], true],
+    [
+      'a copy',
+      "INSERT INTO events (ename, edate) SELECT ename, '2016-01-01' FROM events WHERE id = 1",
+      [4],
+      true,
+    ],
+    ['a delete', 'DELETE FROM events WHERE id = 1', [1], true],
+    ['a write elsewhere', "INSERT INTO members (name) VALUES ('Anna')", [], false],
   ])(
-    'names the events %s touched, with the rows of those drawn, and the index as it is now',
-    async (_what, write, ids) => {
+    'names the events %s touched, with the rows of those drawn, and the index again when the order may have changed',
+    async (_what, write, ids, moved) => {
       await run([[write]]);
       const found = await again();
       expect([...(found.changed ?? [])].sort()).toEqual(ids);
       const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
       expect([...found.rows].sort(byId)).toEqual((await eventRows(ids)).sort(byId));
-      expect([...found.ids]).toEqual([...(await eventOpening('2015-03-10', 0, 0)).ids]);
+      const now = await eventOpening('2015-03-10', 0, 0);
+      expect(found.index && [[...found.index.ids], [...found.index.days]]).toEqual(
+        moved ? [[...now.ids], [...now.days]] : null,
+      );
       // of the events not drawn, no row
       expect((await again([])).rows).toEqual([]);
     },
@@ -127,14 +140,21 @@ describe('the log of changed events', () => {
 
 test('a connection without the log (a worker started again) answers every event as changed, and keeps a log from then on', async () => {
   await run([["INSERT INTO events (ename, edate) VALUES ('a', '2015-03-09'), ('b', '2015-03-10')"]]);
-  const answer = await eventReturn([1, 2]);
-  expect([answer.changed, answer.rows.map((r) => r.title).sort(), [...answer.ids]]).toEqual([
+  const answer = await eventReturn([1, 2], false);
+  expect([answer.changed, answer.rows.map((r) => r.title).sort(), [...(answer.index?.ids ?? [])]]).toEqual([
     null,
     ['a', 'b'],
     [2, 1],
   ]);
   await run([["UPDATE events SET ename = 'a2' WHERE id = 1"]]);
-  expect((await eventReturn([])).changed).toEqual([1]);
+  expect((await eventReturn([], false)).changed).toEqual([1]);
+  // nothing the list holds may be kept (a restore came in between): every row drawn, and the index
+  const whole = await eventReturn([2], true);
+  expect([whole.changed, whole.rows.map((r) => r.id), [...(whole.index?.ids ?? [])]]).toEqual([
+    null,
+    [2],
+    [2, 1],
+  ]);
 });
 
 test('the filter finds the events whose title holds every word, whatever their case and marks, in list order', async () => {

@@ -4,6 +4,7 @@ import { GROUP_MEMBERS_SQL } from '../../src/data/groups';
 import { GROUP_PART_SQL, OTHERS_SQL, SQUAD_EVENTS_SQL } from '../../src/data/links';
 import {
   EVENT_CHANGE_LOG,
+  EVENT_INDEX_JOINED_SQL,
   EVENT_INDEX_SQL,
   EVENT_LIST_SQL,
   EVENT_TITLES_SQL,
@@ -100,12 +101,17 @@ describe('query plans', () => {
 
   test.each<[string, string, RegExp]>([
     ["the events tab's index", EVENT_INDEX_SQL, /^SCAN e USING COVERING INDEX events_list_order$/],
+    [
+      "the events tab's index in one row",
+      EVENT_INDEX_JOINED_SQL,
+      /^SCAN e USING COVERING INDEX events_list_order$/,
+    ],
     ["the filter's titles", EVENT_TITLES_SQL, /^SCAN e USING INDEX events_list_order$/],
   ])('%s comes in the order of an index, without sorting every event', async (_name, sql, first) => {
     await run(CREATE_INDEXES.map((s) => [s] as const));
     await seed();
     const steps = await plan(sql, []);
-    expect(steps[0]).toMatch(first);
+    expect(steps.filter((s) => /\be\b/.test(s))).toEqual([expect.stringMatching(first)]);
     expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
   });
 
@@ -121,6 +127,10 @@ describe('query plans', () => {
     const all = ids(await rows(EVENT_LIST_SQL));
     expect(ids(await rows(EVENT_INDEX_SQL))).toEqual(all);
     expect(ids(await rows(EVENT_TITLES_SQL))).toEqual(all);
+    const [joined] = await rows(EVENT_INDEX_JOINED_SQL);
+    expect(String(joined?.['ids']).split(',').map(Number)).toEqual(all);
+    const days = String(joined?.['days']).split(',').map(Number);
+    expect([days[0], days.at(-1), days.length]).toEqual([20200302, 0, all.length]);
   });
 
   test('without the indexes the events tab reads the whole link table', async () => {

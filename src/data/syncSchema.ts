@@ -113,10 +113,15 @@ export function trackingSql(): string[] {
   return [CLOCK_TABLE_SQL, ...KINDS.flatMap(triggersOf)];
 }
 
-/** The highest millisecond and counter among the file's clocks: `SELECT` whose first row has `ms`, `n`. */
+/**
+ * The highest millisecond and counter among the file's clocks: `SELECT` whose
+ * first row has `ms`, `n`. Each table's highest clock is a subquery of its
+ * own, so that it is the last entry of the table's clock index: a start reads
+ * a few pages, not every clock of the register.
+ */
 export const HIGHEST_CLOCK_SQL =
   'SELECT CAST(substr(c, 1, 13) AS INTEGER) AS ms, CAST(substr(c, 15, 8) AS INTEGER) AS n FROM (' +
   [...SYNCED_TABLES, 'tombstones']
-    .map((table) => `SELECT max(clock) AS c FROM main.${table}`)
+    .map((table) => `SELECT (SELECT max(clock) FROM main.${table}) AS c`)
     .join(' UNION ALL ') +
   ') WHERE c IS NOT NULL ORDER BY c DESC LIMIT 1';

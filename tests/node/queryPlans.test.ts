@@ -12,6 +12,7 @@ import {
 } from '../../src/data/lists';
 import { MEMBER_EVENTS_SQL } from '../../src/data/presence';
 import { EVENT_MONTH_SQL, EVENT_YEAR_SQL, MEMBER_MONTH_SQL, MEMBER_YEAR_SQL } from '../../src/data/reports';
+import { HIGHEST_CLOCK_SQL } from '../../src/data/syncSchema';
 import { CREATE_INDEXES, CREATE_TABLES } from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
@@ -131,6 +132,14 @@ describe('query plans', () => {
     expect(String(joined?.['ids']).split(',').map(Number)).toEqual(all);
     const days = String(joined?.['days']).split(',').map(Number);
     expect([days[0], days.at(-1), days.length]).toEqual([20200302, 0, all.length]);
+  });
+
+  test("the start finds the highest clock at the end of each table's clock index, not by reading every clock", async () => {
+    await run(CREATE_INDEXES.map((s) => [s] as const));
+    await seed();
+    const steps = (await plan(HIGHEST_CLOCK_SQL, [])).filter((s) => s.includes('main.'));
+    expect(steps.length).toBeGreaterThan(0);
+    for (const step of steps) expect(step).toMatch(/^SEARCH main\.\w+ USING COVERING INDEX \w+_clock$/);
   });
 
   test('without the indexes the events tab reads the whole link table', async () => {

@@ -18,7 +18,14 @@ export { SYNC_COLUMNS, SYNC_TABLES, SYNCED_TABLES } from '../store/schema';
 /** The clock of the rows an older file held before version 3: earlier than every change. */
 export const FIRST_CLOCK = '0000000000000.00000000.0000';
 
-const RANDOM_UID = 'lower(hex(randomblob(16)))';
+/**
+ * A new row's global id: 32 hex digits, the time in ms (12) then 80 random
+ * bits (20). Ids made one after another sort together, so that a new row's
+ * id, and its links' ids made from it, go to the end of the ids' indexes
+ * instead of to a random page of them: a register of 100,000 events stays
+ * as quick to add to as a small one.
+ */
+const RANDOM_UID = "(printf('%012x', CAST(unixepoch('subsec') * 1000 AS INTEGER)) || lower(hex(randomblob(10))))";
 
 /** The global id a pair gets: the ids of the two rows it joins, or a random one while either has none. */
 function pairUidSql(kind: Kind, row: string): string {

@@ -41,7 +41,7 @@ const MEMBERS = 500;
 const GROUPS = 20;
 const LINKS_PER_EVENT = 10;
 /** Events seeded a transaction: each stays well inside the store's watchdog at every size. */
-const SEED_BATCH = 10_000;
+const SEED_BATCH = 5_000;
 
 type Line =
   | 'start'

@@ -1,94 +1,83 @@
 /**
- * What the main list's three tabs read: the events with their participant
- * counts, the members and the groups, and the log of the events written
- * since the events tab last read them all, so that a return to the list
- * reads only those again. Every function is one transaction in the
- * database worker and answers after COMMIT.
+ * What the main list's three tabs read: the events tab's index (every
+ * event's id and day in list order) and the rows of the events near the
+ * screen, the events a filter finds, the members and the groups, and the
+ * log of the events written since the events tab last read its index, so
+ * that a return to the list reads again only the rows of those. Every
+ * function is one transaction in the database worker and answers after COMMIT.
  *
  * The log lives in the worker's connection only (temporary triggers and a
  * temporary table: never in the database file or its backups). A connection
  * that has none, such as a worker started again, answers every event instead.
  */
 import { operation } from '../store/ops';
-import { type Conn, num, type Row, text, textOrNull } from '../store/sql';
+import { type Conn, marks, num, type Row, text, textOrNull } from '../store/sql';
+import { wordsOf } from './words';
 
 /** Latest date first, then the newest first; events without a valid date last. */
 const EVENT_ORDER = 'ORDER BY date(e.edate) IS NULL, date(e.edate) DESC, e.id DESC';
 
-/** Events with their participant counts, in list order; `day` is the date the order goes by. */
+/** Events with their participant counts, in list order, read whole. */
 export const EVENT_LIST_SQL =
   'SELECT e.id, e.ename, e.edate, COUNT(em.id) AS count, e.facebookID, date(e.edate) AS day ' +
   'FROM events e LEFT JOIN events_members em ON em.eventID = e.id ' +
   `GROUP BY e.id ${EVENT_ORDER}`;
 
 /**
- * The first ? rows of the same list, read in a moment however long the
- * register: the order comes from an index and the counts are looked up for
- * these rows only.
+ * The events tab's index: every event's id and the date the list orders it
+ * by, in list order, read from the order's own index without the table.
  */
-export const EVENT_LIST_TOP_SQL =
-  'SELECT e.id, e.ename, e.edate, ' +
-  '(SELECT COUNT(em.id) FROM events_members em WHERE em.eventID = e.id) AS count, e.facebookID, ' +
-  'date(e.edate) AS day ' +
-  `FROM events e ${EVENT_ORDER} LIMIT ?`;
+export const EVENT_INDEX_SQL = `SELECT e.id, date(e.edate) AS day FROM events e ${EVENT_ORDER}`;
 
 /**
- * The first day, from ? on, that has an event: today's date, or the next
- * one to come; read through the same index.
+ * The same index as one row of two texts, the ids and the days (20260114,
+ * 0 for none) each joined by commas: one row is read many times faster than
+ * a row an event.
  */
-export const FIRST_DAY_FROM_SQL =
-  'SELECT date(e.edate) AS day FROM events e ' +
-  'WHERE (date(e.edate) IS NULL) = 0 AND date(e.edate) >= ? ' +
-  'ORDER BY date(e.edate) LIMIT 1';
+export const EVENT_INDEX_JOINED_SQL =
+  "SELECT group_concat(id) AS ids, group_concat(ifnull(replace(day, '-', ''), 0)) AS days " +
+  `FROM (${EVENT_INDEX_SQL})`;
 
-/** The day of the list's first row. */
-export const TOP_DAY_SQL = `SELECT date(e.edate) AS day FROM events e ${EVENT_ORDER} LIMIT 1`;
+/** Every event's title in list order, for the filter. */
+export const EVENT_TITLES_SQL = `SELECT e.id, e.ename FROM events e ${EVENT_ORDER}`;
+
+/** The rows of the events tab for `count` ids, with their participant counts, in no order. */
+export function eventRowsSql(count: number): string {
+  return (
+    'SELECT e.id, e.ename, e.edate, ' +
+    '(SELECT COUNT(em.id) FROM events_members em WHERE em.eventID = e.id) AS count, e.facebookID ' +
+    `FROM events e WHERE e.id IN (${marks(count)})`
+  );
+}
 
 /**
- * The first ? rows of the list from day ? down (that day's events first,
- * then the older ones), through the index as the top of the list is.
- */
-export const EVENT_LIST_FROM_SQL =
-  'SELECT e.id, e.ename, e.edate, ' +
-  '(SELECT COUNT(em.id) FROM events_members em WHERE em.eventID = e.id) AS count, e.facebookID, ' +
-  'date(e.edate) AS day ' +
-  'FROM events e WHERE (date(e.edate) IS NULL) = 0 AND date(e.edate) <= ? ' +
-  'ORDER BY date(e.edate) DESC, e.id DESC LIMIT ?';
-
-/**
- * The log of the events written since the events tab was last read in full:
+ * The log of the events written since the events tab last read its index:
  * temporary triggers note the id of every event inserted, changed or deleted
- * and of every event whose links changed. The log may name an event more
- * than once, or one that never existed; it never misses one.
+ * (`moved`: the list's order may have changed with it) and of every event
+ * whose links changed. The log may name an event more than once, or one
+ * that never existed; it never misses one.
  */
 export const EVENT_CHANGE_LOG: readonly string[] = [
-  'CREATE TEMP TABLE IF NOT EXISTS event_changes (id)',
+  'CREATE TEMP TABLE IF NOT EXISTS event_changes (id, moved)',
   'CREATE TEMP TRIGGER IF NOT EXISTS event_added AFTER INSERT ON events ' +
-    'BEGIN INSERT INTO event_changes VALUES (new.id); END',
+    'BEGIN INSERT INTO event_changes VALUES (new.id, 1); END',
   'CREATE TEMP TRIGGER IF NOT EXISTS event_changed AFTER UPDATE ON events ' +
-    'BEGIN INSERT INTO event_changes VALUES (old.id), (new.id); END',
+    'BEGIN INSERT INTO event_changes VALUES (old.id, 1), (new.id, 1); END',
   'CREATE TEMP TRIGGER IF NOT EXISTS event_deleted AFTER DELETE ON events ' +
-    'BEGIN INSERT INTO event_changes VALUES (old.id); END',
+    'BEGIN INSERT INTO event_changes VALUES (old.id, 1); END',
   'CREATE TEMP TRIGGER IF NOT EXISTS event_link_added AFTER INSERT ON events_members ' +
-    'BEGIN INSERT INTO event_changes VALUES (new.eventID); END',
+    'BEGIN INSERT INTO event_changes VALUES (new.eventID, 0); END',
   'CREATE TEMP TRIGGER IF NOT EXISTS event_link_changed AFTER UPDATE ON events_members ' +
-    'BEGIN INSERT INTO event_changes VALUES (old.eventID), (new.eventID); END',
+    'BEGIN INSERT INTO event_changes VALUES (old.eventID, 0), (new.eventID, 0); END',
   'CREATE TEMP TRIGGER IF NOT EXISTS event_link_deleted AFTER DELETE ON events_members ' +
-    'BEGIN INSERT INTO event_changes VALUES (old.eventID); END',
+    'BEGIN INSERT INTO event_changes VALUES (old.eventID, 0); END',
 ];
 
 /** Empties the log: the list holds every event as it is now. */
 export const CLEAR_EVENT_CHANGES_SQL = 'DELETE FROM temp.event_changes';
 
-/**
- * Each event the log names (`changed`), with its row as the events tab shows
- * it; the row's columns are null when the event is gone.
- */
-export const EVENT_CHANGES_SQL =
-  'SELECT c.id AS changed, e.id, e.ename, e.edate, ' +
-  '(SELECT COUNT(em.id) FROM events_members em WHERE em.eventID = e.id) AS count, e.facebookID, ' +
-  'date(e.edate) AS day ' +
-  'FROM (SELECT DISTINCT id FROM temp.event_changes) c LEFT JOIN events e ON e.id = c.id';
+/** The ids the log names, each once, and whether any of them may have moved in the list. */
+export const CHANGED_EVENTS_SQL = 'SELECT id, max(moved) AS moved FROM temp.event_changes GROUP BY id';
 
 /** Members by name in the database's own text order (byte order). */
 export const MEMBER_LIST_SQL = 'SELECT id, name, picture, facebookToken FROM members ORDER BY name';
@@ -105,8 +94,6 @@ export interface ListedEvent {
   /** Its participant links. */
   readonly count: number;
   readonly facebookID: string | null;
-  /** The date the list is ordered by; null when the stored one is no date. */
-  readonly day: string | null;
 }
 
 function listedEvent(row: Row): ListedEvent {
@@ -116,17 +103,23 @@ function listedEvent(row: Row): ListedEvent {
     date: text(row['edate']),
     count: num(row['count']),
     facebookID: textOrNull(row['facebookID']),
-    day: typeof row['day'] === 'string' ? row['day'] : null,
   };
 }
 
-/** A reading of the events tab. */
-export interface EventReading {
-  /** The events in list order. */
-  readonly rows: ListedEvent[];
-  /** Every event is among the rows, and the log was emptied in the same transaction. */
-  readonly whole: boolean;
-  /** Why the log could not be kept or read (the list logs it; it then reads every event each time), or null. */
+/**
+ * The day a list orders an event by, as a number (2026-01-14 as 20260114),
+ * so that days compare as numbers do; 0 for an event without a valid date.
+ */
+export function dayNumber(day: unknown): number {
+  return typeof day === 'string' && /^\d{4}-\d\d-\d\d$/.test(day) ? Number(day.replace(/-/g, '')) : 0;
+}
+
+/** Every event of the events tab, in list order, as two numbers each: no title, no object per event. */
+export interface EventIndex {
+  readonly ids: Int32Array;
+  /** Each event's day (`dayNumber`), latest first; the events without one, 0, come last. */
+  readonly days: Int32Array;
+  /** Why the log of changes could not be kept (the list logs it; each return then reads every row), or null. */
   readonly logFailure: string | null;
 }
 
@@ -145,81 +138,131 @@ function startLog(db: Conn): string | null {
   }
 }
 
-function readAll(db: Conn, failedBefore: string | null = null): EventReading {
-  const logFailure = startLog(db);
-  const rows = db.all(EVENT_LIST_SQL).map(listedEvent);
-  return { rows, whole: logFailure === null, logFailure: failedBefore ?? logFailure };
+const numbers = (joined: unknown): Int32Array =>
+  typeof joined === 'string' && joined !== ''
+    ? Int32Array.from(joined.split(','), Number)
+    : new Int32Array(0);
+
+function readIndex(db: Conn): { ids: Int32Array; days: Int32Array } {
+  const found = db.first(EVENT_INDEX_JOINED_SQL);
+  return { ids: numbers(found?.['ids']), days: numbers(found?.['days']) };
 }
 
-/** Every event in list order; the log starts afresh. */
-export const eventList = operation('lists.events', (db): EventReading => readAll(db));
+/** Ids asked for in one statement at most. */
+const IDS_A_STATEMENT = 500;
 
-/**
- * The first `limit` events in list order, read through an index. When there
- * are fewer, they are every event, and the log starts afresh with them.
- */
-export const eventListTop = operation(
-  'lists.eventsTop',
-  (db, limit: number): EventReading => readTop(db, limit),
-);
-
-function readTop(db: Conn, limit: number): EventReading {
-  const rows = db.all(EVENT_LIST_TOP_SQL, [limit]).map(listedEvent);
-  if (rows.length === limit) return { rows, whole: false, logFailure: null };
-  const logFailure = startLog(db);
-  return { rows, whole: logFailure === null, logFailure };
-}
-
-/** A reading of the events tab where it opens: at a day, with the events of later days above it. */
-export interface EventReadingAt extends EventReading {
-  /**
-   * The day the list opens at (its events' first row at the top of the
-   * screen), or null when it opens at its top; `rows` then start with that day.
-   */
-  readonly day: string | null;
+function readRows(db: Conn, ids: readonly number[]): ListedEvent[] {
+  const rows: ListedEvent[] = [];
+  for (let from = 0; from < ids.length; from += IDS_A_STATEMENT) {
+    const some = ids.slice(from, from + IDS_A_STATEMENT);
+    for (const row of db.all(eventRowsSql(some.length), some)) rows.push(listedEvent(row));
+  }
+  return rows;
 }
 
 /**
- * The first `limit` events where the events tab opens: at today's first
- * event, or the next one to come, when later days have events too, so that
- * the rows start with that day; otherwise at the top of the list. Only these
- * rows are read, through the index; when they are every event, the log
- * starts afresh with them.
+ * Where the events tab opens, or where "Today" brings it back to, in a list
+ * of `count` events whose `i`th has the day `dayAt(i)` (`dayNumber`, in list
+ * order): the index of the first event of today, or of the next day to
+ * come, when later days have events too; -1 for the list's top.
  */
-export const eventListAt = operation('lists.eventsAt', (db, today: string, limit: number): EventReadingAt => {
-  const found = db.first(FIRST_DAY_FROM_SQL, [today]);
-  const day = typeof found?.['day'] === 'string' ? found['day'] : null;
-  // when no later day has events, that day is the top of the list
-  if (day === null || db.first(TOP_DAY_SQL)?.['day'] === day) return { ...readTop(db, limit), day: null };
-  const rows = db.all(EVENT_LIST_FROM_SQL, [day, limit]).map(listedEvent);
-  return { rows, whole: false, logFailure: null, day };
-});
+export function openingAt(count: number, dayAt: (i: number) => number, today: number): number {
+  // the days from today on are the list's first rows: find where they end
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (dayAt(mid) >= today) low = mid + 1;
+    else high = mid;
+  }
+  if (low === 0) return -1;
+  const day = dayAt(low - 1);
+  if (day === dayAt(0)) return -1;
+  let at = low - 1;
+  while (at > 0 && dayAt(at - 1) === day) at--;
+  return at;
+}
 
-/** What changed since the last whole reading: the ids the log names and the rows of those still there. */
-export interface EventChanges {
-  readonly changed: number[];
+/** The events tab read afresh where it opens. */
+export interface EventOpening extends EventIndex {
+  /** Where it opens (`openingAt`): the index of the event at the top of the screen, or -1 for the top. */
+  readonly at: number;
+  /** The rows around that place. */
   readonly rows: ListedEvent[];
 }
 
 /**
- * The events written since the last whole reading, and the log emptied; a
- * connection without the log (a worker started again) answers a whole
- * reading instead.
+ * The events tab afresh: its index, where it opens for `today` (stored
+ * form), and the rows of `count` events from `before` events above that
+ * place; the log of changes starts afresh.
  */
-export const eventChanges = operation(
-  'lists.eventChanges',
-  (db): ({ readonly all: false } & EventChanges) | ({ readonly all: true } & EventReading) => {
-    let found: readonly Row[];
-    try {
-      found = db.all(EVENT_CHANGES_SQL);
-    } catch (err) {
-      return { all: true, ...readAll(db, messageOf(err)) };
-    }
-    db.run(CLEAR_EVENT_CHANGES_SQL);
-    const rows = found.filter((row) => row['id'] !== null && row['id'] !== undefined).map(listedEvent);
-    return { all: false, changed: found.map((row) => num(row['changed'])), rows };
+export const eventOpening = operation(
+  'lists.eventOpening',
+  (db, today: string, before: number, count: number): EventOpening => {
+    const logFailure = startLog(db);
+    const { ids, days } = readIndex(db);
+    const at = openingAt(days.length, (i) => days[i] ?? 0, dayNumber(today));
+    const from = Math.max(0, at - before);
+    return { ids, days, at, rows: readRows(db, [...ids.subarray(from, from + count)]), logFailure };
   },
 );
+
+/** The events tab read again on a return to it. */
+export interface EventReturn {
+  /** The index again; null when no event was added, deleted or edited since: the index held is still right. */
+  readonly index: EventIndex | null;
+  /** The events written since the last reading, each once; null when every event is to be taken as changed. */
+  readonly changed: number[] | null;
+  /** The rows of the changed events among those asked for that still exist. */
+  readonly rows: ListedEvent[];
+  readonly logFailure: string | null;
+}
+
+/**
+ * The events written since the index was last read, with the log emptied,
+ * and the index again when events were added, deleted or edited since (or
+ * `whole`: the list holds nothing it may keep); of the events `drawn` (those
+ * on screen), the rows of those that changed. A connection without the log
+ * (a worker started again) answers every event as changed.
+ */
+export const eventReturn = operation(
+  'lists.eventReturn',
+  (db, drawn: number[], whole: boolean): EventReturn => {
+    let found: readonly Row[] | null;
+    let failure: string | null = null;
+    try {
+      found = whole ? null : db.all(CHANGED_EVENTS_SQL);
+    } catch (err) {
+      found = null;
+      failure = messageOf(err);
+    }
+    const logFailure = startLog(db) ?? failure;
+    const changed = found ? found.map((row) => num(row['id'])) : null;
+    const written = changed && new Set(changed);
+    const moved = found === null || found.some((row) => num(row['moved']) === 1);
+    return {
+      index: moved ? { ...readIndex(db), logFailure } : null,
+      changed,
+      rows: readRows(
+        db,
+        drawn.filter((id) => written === null || written.has(id)),
+      ),
+      logFailure,
+    };
+  },
+);
+
+/** The rows of the given events, in no order; an event that is gone has none. */
+export const eventRows = operation('lists.eventRows', (db, ids: number[]): ListedEvent[] =>
+  readRows(db, ids),
+);
+
+/** The ids of the events whose title holds every word of `query`, in list order. */
+export const eventsMatching = operation('lists.eventsMatching', (db, query: string): Int32Array => {
+  const holds = wordsOf(query);
+  const found = db.all(EVENT_TITLES_SQL).filter((row) => holds(text(row['ename'])));
+  return Int32Array.from(found, (row) => num(row['id']));
+});
 
 /** A member or a group as its tab shows it. */
 export interface ListedPicture {

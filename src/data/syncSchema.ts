@@ -18,7 +18,14 @@ export { SYNC_COLUMNS, SYNC_TABLES, SYNCED_TABLES } from '../store/schema';
 /** The clock of the rows an older file held before version 3: earlier than every change. */
 export const FIRST_CLOCK = '0000000000000.00000000.0000';
 
-const RANDOM_UID = 'lower(hex(randomblob(16)))';
+/**
+ * A new row's global id: 32 hex digits, the time in ms (12) then 80 random
+ * bits (20). Ids made one after another sort together, so that a new row's
+ * id, and its links' ids made from it, go to the end of the ids' indexes
+ * instead of to a random page of them: a register of 100,000 events stays
+ * as quick to add to as a small one.
+ */
+const RANDOM_UID = "(printf('%012x', CAST(unixepoch('subsec') * 1000 AS INTEGER)) || lower(hex(randomblob(10))))";
 
 /** The global id a pair gets: the ids of the two rows it joins, or a random one while either has none. */
 function pairUidSql(kind: Kind, row: string): string {
@@ -113,10 +120,15 @@ export function trackingSql(): string[] {
   return [CLOCK_TABLE_SQL, ...KINDS.flatMap(triggersOf)];
 }
 
-/** The highest millisecond and counter among the file's clocks: `SELECT` whose first row has `ms`, `n`. */
+/**
+ * The highest millisecond and counter among the file's clocks: `SELECT` whose
+ * first row has `ms`, `n`. Each table's highest clock is a subquery of its
+ * own, so that it is the last entry of the table's clock index: a start reads
+ * a few pages, not every clock of the register.
+ */
 export const HIGHEST_CLOCK_SQL =
   'SELECT CAST(substr(c, 1, 13) AS INTEGER) AS ms, CAST(substr(c, 15, 8) AS INTEGER) AS n FROM (' +
   [...SYNCED_TABLES, 'tombstones']
-    .map((table) => `SELECT max(clock) AS c FROM main.${table}`)
+    .map((table) => `SELECT (SELECT max(clock) FROM main.${table}) AS c`)
     .join(' UNION ALL ') +
   ') WHERE c IS NOT NULL ORDER BY c DESC LIMIT 1';

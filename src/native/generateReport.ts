@@ -1,6 +1,6 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { MONTH_NAMES, readStoredDate } from '../locale/dates';
-import { type NativeFailure, type NativeSuccess, registerService } from './bridge';
+import type { NativeFailure, NativeSuccess } from './bridge';
 import { offerDownload } from './download';
 import { errorText } from './notify';
 
@@ -348,7 +348,12 @@ function offerFile(fileName: string, bytes: Uint8Array): void {
   }
 }
 
-function generateReport(args: readonly unknown[], success: NativeSuccess, failure: NativeFailure): void {
+/** The report service's one action (the service itself is registered by reportService.ts). */
+export function generateReport(
+  args: readonly unknown[],
+  success: NativeSuccess,
+  failure: NativeFailure,
+): void {
   const checked = checkEventRecord(args[0]);
   if ('problem' in checked) {
     failure(checked.problem);
@@ -368,8 +373,4 @@ function generateReport(args: readonly unknown[], success: NativeSuccess, failur
     },
     (err: unknown) => failure(`The PDF report could not be made: ${errorText(err)}`),
   );
-}
-
-export function registerGenerateReport(): void {
-  registerService('GenerateReport', { generateReport });
 }

@@ -10,7 +10,7 @@ import { storedToLongDisplay } from '../locale/dates';
 import { langCode, t } from '../locale/ln';
 import { NO_IMAGE } from '../pics/defaults';
 import { log } from './dialogs';
-import { type EventRecord, renderPdf, reportDocument, reportFileName } from './generateReport';
+import type { EventRecord } from './generateReport';
 import { choosePerson } from './personChooser';
 
 /** An event as a share tells it: the report's record and the time. */
@@ -53,6 +53,8 @@ export function shareText(event: SharedEvent, participantsLabel: string): string
 
 async function pdfFile(record: EventRecord): Promise<File | null> {
   try {
+    // the report's layout is fetched with the first report or share
+    const { renderPdf, reportDocument, reportFileName } = await import('./generateReport');
     const bytes = await renderPdf(reportDocument(record, langCode()));
     return new File([bytes.slice()], reportFileName(record), { type: 'application/pdf' });
   } catch (err) {

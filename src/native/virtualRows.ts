@@ -8,6 +8,8 @@
  */
 import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from '@tanstack/virtual-core';
 
+export { holdsWords, plainText } from '../data/words';
+
 export interface RowsOptions<T> {
   /** The list element that holds the drawn rows (a `ul`). */
   readonly list: HTMLElement;
@@ -49,14 +51,15 @@ export interface VirtualRows<T> {
   append(rows: readonly T[]): void;
   /** Takes rows out of the list without a new drawing. */
   remove(match: (row: T) => boolean): void;
-  /** Every row of the drawing, whatever the filter. */
-  rows(): readonly T[];
   /** The rows the filter lets through. */
   shownRows(): readonly T[];
-  /** Scrolls so that the first shown row that matches is on screen; false when none matches. */
-  scrollTo(match: (row: T) => boolean): boolean;
   /** Lays the rows out again: after the list was shown again, or the number of columns may have changed. */
   refresh(): void;
+  /**
+   * Takes the drawn rows out of the page and lets the list element go to
+   * another drawer (its padding included) until the next `show`.
+   */
+  letGo(): void;
 }
 
 const OVERSCAN_LINES = 10;
@@ -133,7 +136,11 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
     v.setOptions(options);
   }
 
+  // false once the list element has been let go, until the next drawing
+  let holding = true;
+
   function drawOnce(): void {
+    if (!holding) return;
     // A hidden list measures nothing: it is drawn once it shows (`refresh`, or its screen's resize).
     if (o.list.getClientRects().length === 0) return;
     syncMargin();
@@ -237,7 +244,8 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
 
   return {
     show(rows, keepPosition) {
-      const anchor = keepPosition && o.anchored ? topRow() : null;
+      const anchor = keepPosition && o.anchored && holding ? topRow() : null;
+      holding = true;
       all = rows;
       kept.clear();
       // The rows drawn stay in the page until the new drawing takes their
@@ -277,31 +285,21 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
       all = all.filter((row) => !match(row));
       update();
     },
-    rows: () => all,
     shownRows: () => shown,
-    scrollTo(match) {
-      const index = shown.findIndex(match);
-      if (index < 0) return false;
-      v.scrollToIndex(Math.floor(index / columns), { align: 'start' });
-      return true;
-    },
     refresh: update,
+    letGo() {
+      if (!holding) return;
+      holding = false;
+      for (const el of drawn.values()) el.remove();
+      drawn = new Map();
+      kept.clear();
+      all = [];
+      shown = [];
+      select = null;
+      options.count = 0;
+      v.setOptions(options);
+    },
   };
-}
-
-/** Text without case and diacritic marks, as the filter compares it ("Jānis" as "janis"). */
-export function plainText(text: string): string {
-  return text
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '');
-}
-
-/** Whether a text holds every word of a query, whatever their case and diacritic marks. */
-export function holdsWords(text: string, query: string): boolean {
-  const words = plainText(query.trim()).split(/\s+/).filter(Boolean);
-  const plain = plainText(text);
-  return words.every((w) => plain.includes(w));
 }
 
 /**

@@ -7,23 +7,26 @@
  */
 import type { Searchbar } from 'framework7/components/searchbar';
 import {
-  type EventChanges,
-  type EventReading,
-  eventChanges,
-  eventList,
-  eventListAt,
+  dayNumber,
+  type EventIndex,
+  eventOpening,
+  eventReturn,
+  eventRows,
+  eventsMatching,
   groupList,
   type ListedEvent,
   type ListedPicture,
   memberList,
+  openingAt,
 } from '../data/lists';
 import { deleteKept } from '../data/undo';
 import { storedToLongDisplay, todayStored } from '../locale/dates';
 import { langCode, setKeyedText } from '../locale/ln';
 import { log } from '../native/dialogs';
+import { type IndexedRows, indexedRows, type ShowOptions } from '../native/indexedRows';
 import { type NoticeKey, notify } from '../native/notify';
 import { showPicture } from '../native/pictureStore';
-import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from '../native/virtualRows';
+import { holdsWords, type VirtualRows, virtualRows } from '../native/virtualRows';
 import { FACEBOOK_MARK, GROUP_NO_PICTURE, MEMBER_NO_PICTURE } from '../pics/defaults';
 import { dropDB, failedWith } from '../store/db';
 import { databaseReplacements } from '../store/websql';
@@ -34,8 +37,9 @@ import { isSharedMark, state } from './state';
 import { offerUndoDelete } from './undo';
 
 const FILTER_ABOVE = 10;
-/** Events drawn before the whole list has been read: more than a tall screen holds. */
-const FIRST_EVENTS = 60;
+/** The events read with the index where the tab opens: a page, from some above the screen's top. */
+const FIRST_EVENTS = 100;
+const FIRST_EVENTS_ABOVE = 20;
 const LONG_PRESS_MS = 600;
 
 type TabId = 'list_events' | 'list_members' | 'list_groups';
@@ -54,25 +58,12 @@ function rowList(): HTMLElement {
   return byId('employeeList') as HTMLElement;
 }
 
-/** One row of the list: an event's date divider, an event, a member or a group. */
+/** One row of the members or the groups tab. */
 interface ListRow {
   readonly id: number;
-  readonly divider: boolean;
-  /** What the filter searches: the title, never the divider's date. */
+  /** What the filter searches. */
   readonly title: string;
-  /** An event's date as the list orders it (null when it has none); members and groups have none. */
-  readonly day?: string | null;
-  /** An event's divider: its date as stored and its participant count. */
-  readonly date?: string;
-  readonly count?: number;
-  /** An event's row: it was shared on Facebook. */
-  readonly facebook?: boolean;
-  /**
-   * Builds the row's element from the row. The events' rows share two such
-   * functions rather than each holding one of its own: a long register has
-   * hundreds of thousands of rows.
-   */
-  readonly draw: (row: ListRow) => HTMLElement;
+  readonly draw: () => HTMLElement;
 }
 
 // First guesses of row heights in pixels, until a row has been drawn and measured.
@@ -86,23 +77,39 @@ const tiled = (): boolean => (byId('content')?.classList.contains('my-page') ?? 
 
 let rows: VirtualRows<ListRow> | undefined;
 
-/** The row list: every row of the tab last drawn, of which only those near the screen are in the page. */
+/** The members' or the groups' rows: every row of the tab last drawn, of which only those near the screen are in the page. */
 function listRows(): VirtualRows<ListRow> {
   rows ??= virtualRows<ListRow>({
     list: rowList(),
     scrollElement: () => byId('content'),
-    // numbers rather than texts, one a row: a divider's is its event's id below zero
-    key: (row) => (row.divider ? -row.id : row.id),
-    draw: (row) => row.draw(row),
-    estimate: (row) => {
-      if (row.divider) return DIVIDER_HEIGHT;
-      if (byId('content')?.classList.contains('my-page')) return tiled() ? TILE_HEIGHT : PICTURE_ROW_HEIGHT;
-      return EVENT_HEIGHT;
-    },
+    key: (row) => row.id,
+    draw: (row) => row.draw(),
+    estimate: () => (tiled() ? TILE_HEIGHT : PICTURE_ROW_HEIGHT),
     columns: () => (tiled() ? 3 : 1),
     anchored: true,
   });
   return rows;
+}
+
+let events: IndexedRows<ListedEvent> | undefined;
+
+/** The events tab: an index of every event, of which the rows near the screen are read and drawn. */
+function eventUnits(): IndexedRows<ListedEvent> {
+  events ??= indexedRows<ListedEvent>({
+    list: rowList(),
+    scrollElement: () => byId('content'),
+    read: eventRows,
+    idOf: (event) => event.id,
+    same: (a, b) =>
+      a.title === b.title && a.date === b.date && a.count === b.count && a.facebookID === b.facebookID,
+    draw: (event) => [
+      eventDivider(event.id, event.date, event.count),
+      eventRow(event.id, event.title, isSharedMark(event.facebookID)),
+    ],
+    estimate: DIVIDER_HEIGHT + EVENT_HEIGHT,
+    failed: failedWith(),
+  });
+  return events;
 }
 
 // A tab chosen in the header shows from its first row; a redrawing of the
@@ -114,26 +121,33 @@ function keepsPosition(tab: RowTable): boolean {
   return !fromTop && lastDrawn === tab;
 }
 
-function showRows(tab: RowTable, all: ListRow[]): void {
-  listRows().show(all, keepsPosition(tab));
+function showRows(tab: 'members' | 'groups', all: ListRow[]): void {
+  const keep = keepsPosition(tab);
+  events?.letGo();
+  listRows().show(all, keep);
   fromTop = false;
   lastDrawn = tab;
-  if (tab !== 'events') eventsReadAt = null;
+  eventsReadAt = null;
 }
 
-/** The rows the filter's text picks out: titles holding every word typed, each event with its divider. */
+// each filter asked for of the events tab: an answer is drawn only when no later one has been asked for
+let filtersAsked = 0;
+
+/** The rows the filter's text picks out: titles holding every word typed (of the events, as the database finds them). */
 function filterRows(query: string): void {
   const text = query.trim();
-  listRows().filter(
-    text === ''
-      ? null
-      : (all) =>
-          matchingWithDividers(
-            all,
-            (row) => row.divider,
-            (row) => holdsWords(row.title, text),
-          ),
-  );
+  const asked = ++filtersAsked;
+  if (lastDrawn !== 'events') {
+    listRows().filter(text === '' ? null : (all) => all.filter((row) => holdsWords(row.title, text)));
+    return;
+  }
+  if (text === '') {
+    events?.filter(null);
+    return;
+  }
+  eventsMatching(text).then((ids) => {
+    if (asked === filtersAsked && lastDrawn === 'events') events?.filter(ids);
+  }, failedWith());
 }
 
 // The row the long press pop-up acts on, with its table: the tab shown may
@@ -183,7 +197,7 @@ function showListAgain(): void {
   const wasHidden = byId('listDiv')?.classList.contains('hidden') ?? false;
   setShown('listDiv', true);
   setShown('eventCalend', false);
-  if (!wasHidden || !rows) return;
+  if (!wasHidden || lastDrawn === null) return;
   const content = contentEl();
   if (content && listScrollTop !== null) {
     content.scrollTop = listScrollTop;
@@ -191,7 +205,13 @@ function showListAgain(): void {
     content.dispatchEvent(new Event('scroll'));
   }
   listScrollTop = null;
-  rows.refresh();
+  refreshRows();
+}
+
+/** Lays the tab last drawn out again. */
+function refreshRows(): void {
+  if (lastDrawn === 'events') events?.refresh();
+  else rows?.refresh();
 }
 
 function setViewEntry(toCalendar: boolean): void {
@@ -225,20 +245,25 @@ export function getEventList(): void {
   showListAgain();
   setViewEntry(true);
   // an empty list has no place to keep: it opens at today, as a tab tapped does
-  if (keepsPosition('events') && listRows().rows().length > 0) {
-    // the rows held are those of the last whole reading, with the log of what changed since
-    if (eventsReadAt !== null && eventsReadAt === databaseReplacements()) readEventChanges();
-    else readAllEvents();
+  const held = events;
+  if (keepsPosition('events') && held && held.count() > 0) {
+    // a restore may have replaced the database since: every row is read again
+    const whole = eventsReadAt === null || eventsReadAt !== databaseReplacements();
+    // the rows on screen written since the index was read, and the index again if the order may have changed
+    eventReturn(held.nearIds(), whole).then((answer) => {
+      const { ids, values } = held.index();
+      const index = answer.index ?? { ids, days: values, logFailure: answer.logFailure };
+      drawEvents(index, { place: 'keep', rows: answer.rows, changed: answer.changed });
+    }, failedWith());
     return;
   }
-  // At today: its first rows at once, that day's first event at the top of the screen, then every row.
+  // At today: that day's first event at the top of the screen, with the rows around it.
   fromTop = true;
   eventsReadAt = null;
-  eventListAt(todayStored(), FIRST_EVENTS).then((reading) => {
-    drawEvents(reading.rows);
-    if (reading.day !== null || reading.rows.length === FIRST_EVENTS) readAllEvents(reading.day);
-    else heldAll(reading);
-  }, failedWith());
+  eventOpening(todayStored(), FIRST_EVENTS_ABOVE, FIRST_EVENTS).then(
+    (opening) => drawEvents(opening, { place: opening.at, rows: opening.rows, changed: null }),
+    failedWith(),
+  );
 }
 
 // ---- today ----
@@ -254,118 +279,16 @@ function showTodayControl(shown: boolean): void {
  * come, the top of the list.
  */
 function scrollToToday(): void {
-  const list = listRows();
-  const today = todayStored();
-  let day: string | null = null;
-  for (const row of list.shownRows()) {
-    const rowDay = row.day ?? null;
-    if (rowDay !== null && rowDay >= today && (day === null || rowDay < day)) day = rowDay;
-  }
-  scrollToDay(day);
-}
-
-/** Scrolls the list so that the first event of `day` is at the top of the screen; for null, to the list's top. */
-function scrollToDay(day: string | null): void {
-  const list = listRows();
-  if (day === null || list.shownRows()[0]?.day === day) {
-    const content = contentEl();
-    if (content) content.scrollTop = 0;
-    return;
-  }
-  list.scrollTo((row) => row.divider && row.day === day);
+  const list = events;
+  if (!list || lastDrawn !== 'events') return;
+  list.scrollToIndex(openingAt(list.shownCount(), list.shownValue, dayNumber(todayStored())));
 }
 
 // ---- the events held, and what changed since they were read ----
 
-// The count of database replacements under which the events tab last read
-// every event and emptied the change log; null when the list holds no such reading.
+// The count of database replacements under which the events tab last read its
+// index and emptied the change log; null when the list holds no such reading.
 let eventsReadAt: number | null = null;
-
-/** The list now holds the events of `reading`: when they are all of them, the next return asks only for changes. */
-function heldAll(reading: EventReading): void {
-  // without the log every return to the list reads all events again
-  if (reading.logFailure !== null) log('ERROR: ' + reading.logFailure);
-  if (reading.whole && lastDrawn === 'events') eventsReadAt = databaseReplacements();
-}
-
-/** Reads every event (the change log emptied with them) and draws them. */
-function readAllEvents(atDay: string | null = null): void {
-  eventsReadAt = null;
-  // the place the first rows were drawn at; a coach who has scrolled since keeps his own
-  const drawnAt = contentEl()?.scrollTop;
-  eventList().then((reading) => {
-    const moved = contentEl()?.scrollTop !== drawnAt;
-    drawEvents(reading.rows);
-    heldAll(reading);
-    if (atDay !== null && !moved) scrollToDay(atDay);
-  }, failedWith());
-}
-
-/**
- * Reads again only the events written since the rows held were read (an
- * edit, ticks, a copy, a new or a deleted event) and puts them in place; the
- * other rows, and their elements, stay as they are.
- */
-function readEventChanges(): void {
-  eventChanges().then((answer) => {
-    if (answer.all) {
-      // the worker had no log of changes (it was started again): every event came instead
-      eventsReadAt = null;
-      drawEvents(answer.rows);
-      heldAll(answer);
-      return;
-    }
-    // a restore may have replaced the database since
-    if (eventsReadAt !== databaseReplacements() || lastDrawn !== 'events') {
-      readAllEvents();
-      return;
-    }
-    putChangedEvents(answer);
-  }, failedWith());
-}
-
-/** Whether event row `a` comes before `b` in the list: latest date first, then the newest; no date last. */
-function comesBefore(a: ListRow, b: ListRow): boolean {
-  const dayA = a.day ?? null;
-  const dayB = b.day ?? null;
-  if (dayA !== dayB) {
-    if (dayA === null || dayB === null) return dayB === null;
-    return dayA > dayB;
-  }
-  return a.id > b.id;
-}
-
-/** Each changed event's rows where the list order puts them now; a deleted event's rows taken out. */
-function withChanges(held: readonly ListRow[], changes: EventChanges): ListRow[] {
-  const changed = new Set(changes.changed);
-  const fresh = changes.rows.map(eventListRows);
-  fresh.sort(([a], [b]) => (a && b && comesBefore(a, b) ? -1 : 1));
-  // both in list order, each event's divider before its row: merged pair by pair
-  const kept = held.filter((row) => !changed.has(row.id));
-  const all: ListRow[] = [];
-  let k = 0;
-  for (const pair of fresh) {
-    const first = pair[0] as ListRow;
-    for (let next = kept[k]; next !== undefined && comesBefore(next, first); next = kept[k]) {
-      all.push(next, kept[k + 1] as ListRow);
-      k += 2;
-    }
-    all.push(...pair);
-  }
-  for (; k < kept.length; k++) all.push(kept[k] as ListRow);
-  return all;
-}
-
-function putChangedEvents(changes: EventChanges): void {
-  if (changes.changed.length > 0) {
-    const all = withChanges(listRows().rows(), changes);
-    finishDrawing(all.length / 2, 'tip.newEvent');
-    showTodayControl(all.length > 0);
-    showRows('events', all);
-  }
-  hideSplash();
-  busy.hide();
-}
 
 function rowItem(
   table: RowTable,
@@ -432,6 +355,7 @@ function eventDivider(id: number, edate: string, count: number): HTMLElement {
   const date = document.createElement('span');
   date.className = 'divider-date';
   date.textContent = storedToLongDisplay(edate, langCode());
+  oneLine(date);
   const bubble = document.createElement('span');
   bubble.className = 'badge count-bubble';
   bubble.textContent = String(count);
@@ -439,34 +363,34 @@ function eventDivider(id: number, edate: string, count: number): HTMLElement {
   return divider;
 }
 
+/** Cuts a text to one line with an ellipsis: every unit of the events tab has the same height. */
+function oneLine(el: HTMLElement): void {
+  el.style.whiteSpace = 'nowrap';
+  el.style.overflow = 'hidden';
+  el.style.textOverflow = 'ellipsis';
+}
+
 function eventRow(id: number, title: string, facebook: boolean): HTMLElement {
   const { li, inner } = rowItem('events', id, () => openRow('event', id));
-  titleRow(inner, title, facebook ? facebookMark() : null);
+  // the mark's own size: the row has its height before the picture has loaded
+  titleRow(inner, title, facebook ? facebookMark(32) : null);
+  for (const el of inner.querySelectorAll<HTMLElement>('.item-title, h3')) oneLine(el);
   return li;
 }
 
-const drawEventDivider = (row: ListRow): HTMLElement => eventDivider(row.id, row.date ?? '', row.count ?? 0);
-const drawEventRow = (row: ListRow): HTMLElement => eventRow(row.id, row.title, row.facebook === true);
-
-/** An event's two rows in the list: its date divider with the count, and its title. */
-function eventListRows(event: ListedEvent): ListRow[] {
-  const { id, title, date, count } = event;
-  // a stored date that is a date is the day the list orders by: one text for both
-  const day = event.day === date ? date : event.day;
-  const facebook = isSharedMark(event.facebookID);
-  return [
-    { id, divider: true, title: '', day, date, count, draw: drawEventDivider },
-    { id, divider: false, title, day, facebook, draw: drawEventRow },
-  ];
-}
-
-function drawEvents(events: readonly ListedEvent[]): void {
+/** Draws the events tab from its index, the tab's place as `options` say. */
+function drawEvents(index: EventIndex, options: ShowOptions<ListedEvent>): void {
   byId('content')?.classList.remove('my-page');
-  const all = events.flatMap(eventListRows);
+  rows?.letGo();
   // The filter area first: it stands above the list and moves the list's start.
-  finishDrawing(events.length, 'tip.newEvent');
-  showTodayControl(events.length > 0);
-  showRows('events', all);
+  finishDrawing(index.ids.length, 'tip.newEvent');
+  showTodayControl(index.ids.length > 0);
+  eventUnits().show(index.ids, index.days, options);
+  fromTop = false;
+  lastDrawn = 'events';
+  // without the log every return to the list reads its rows again
+  if (index.logFailure !== null) log('ERROR: ' + index.logFailure);
+  eventsReadAt = index.logFailure === null ? databaseReplacements() : null;
   hideSplash();
   busy.hide();
 }
@@ -502,7 +426,6 @@ function drawPictureRows(
   const all = rows.map(
     (row): ListRow => ({
       id: row.id,
-      divider: false,
       title: row.title,
       draw: () => pictureRow(table, row, noPicture, open),
     }),
@@ -579,7 +502,10 @@ const DELETED: Readonly<Record<RowTable, NoticeKey>> = {
 function deleteRow(table: RowTable, id: number): void {
   deleteKept(table, id).then((kept) => {
     // the row, and for an event its divider too, when the list still shows that table
-    if (lastDrawn === table) listRows().remove((row) => row.id === id);
+    if (lastDrawn === table) {
+      if (table === 'events') events?.remove(id);
+      else listRows().remove((row) => row.id === id);
+    }
     notify(DELETED[table]);
     offerUndoDelete(table, kept, DELETED[table], REDRAW[table]);
   }, failedWith('Delete Error-'));
@@ -729,7 +655,7 @@ export function registerListHandlers(): void {
     getGroupList();
   });
   // Tiles three to a line on wide views, one row a line on narrow ones.
-  window.matchMedia('(min-width: 48em)').addEventListener('change', () => rows?.refresh());
+  window.matchMedia('(min-width: 48em)').addEventListener('change', refreshRows);
   byId('listMenuButton')?.addEventListener('click', openPanelMenu);
   byId('listToday')?.addEventListener('click', scrollToToday);
   byId('empty_list_tip_txt')?.addEventListener('click', openPanelMenu);

@@ -15,12 +15,12 @@ import { expect } from 'vitest';
 import { CALENDAR_EVENTS_SQL, COACH_ENTRIES_SQL, GROUP_ENTRIES_SQL } from '../../src/data/events';
 import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/data/links';
 import {
+  CHANGED_EVENTS_SQL,
   CLEAR_EVENT_CHANGES_SQL,
-  EVENT_CHANGES_SQL,
-  EVENT_LIST_FROM_SQL,
-  FIRST_DAY_FROM_SQL,
+  EVENT_INDEX_JOINED_SQL,
+  EVENT_INDEX_SQL,
+  eventRowsSql,
   MEMBER_LIST_SQL,
-  TOP_DAY_SQL,
 } from '../../src/data/lists';
 import { EVENT_YEAR_SQL, EVENT_YEARS_SQL, MEMBER_YEAR_SQL } from '../../src/data/reports';
 import { CREATE_INDEXES } from '../../src/store/db';
@@ -41,7 +41,7 @@ const MEMBERS = 500;
 const GROUPS = 20;
 const LINKS_PER_EVENT = 10;
 /** Events seeded a transaction: each stays well inside the store's watchdog at every size. */
-const SEED_BATCH = 10_000;
+const SEED_BATCH = 5_000;
 
 type Line =
   | 'start'
@@ -312,21 +312,15 @@ async function measureSize(browser: Browser, events: number, rate: number) {
     // cold start: a reload, from the navigation to the first frame painted with event rows
     await coldStart(page);
     for (let i = 0; i < RUNS; i++) runs.start.push(await coldStart(page));
-    // the events tab opens at today: the first day from today that has events, and the rows from it down
-    const today = await page.evaluate(() => {
-      const d = new Date();
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    });
-    const atToday: Statement[] = [
-      [FIRST_DAY_FROM_SQL, [today]],
-      [TOP_DAY_SQL],
-      [EVENT_LIST_FROM_SQL, [today, 60]],
-    ];
+    // the events tab's index, and the rows of a page of it
+    const [firstPage] = await sql(page, [[`${EVENT_INDEX_SQL} LIMIT 100`]]);
+    const pageIds = (firstPage ?? []).map((row) => row['id']);
+    const openingSql: Statement[] = [[EVENT_INDEX_JOINED_SQL], [eventRowsSql(pageIds.length), pageIds]];
     const startSql: Statement[] = [
       ['SELECT db_version FROM settings WHERE id = ?', [1]],
       ...CREATE_INDEXES.map((s) => [s] as const),
       ['SELECT calendarView FROM settings WHERE id = ?', [1]],
-      ...atToday,
+      ...openingSql,
     ];
     out.set('start', { ms: median(runs.start), baseMs: await baseline(page, startSql) });
     await settled(page);
@@ -342,8 +336,11 @@ async function measureSize(browser: Browser, events: number, rate: number) {
       ms: median(runs.membersTab),
       baseMs: await baseline(page, [[MEMBER_LIST_SQL]]),
     });
-    // a tab chosen in the header paints its first rows at today from a quick query, then reads every row
-    out.set('eventsTab', { ms: median(runs.eventsTab), baseMs: await baseline(page, atToday) });
+    // a tab chosen in the header reads its index and the rows of a page
+    out.set('eventsTab', {
+      ms: median(runs.eventsTab),
+      baseMs: await baseline(page, openingSql),
+    });
 
     // the first event the list shows, with its group's members first
     await settled(page);
@@ -362,6 +359,11 @@ async function measureSize(browser: Browser, events: number, rate: number) {
     ];
     const participantsShown = `${screenIs('eventProfile')} && ${visible('#eventMemberListDiv:not(.hidden) #eventMemberList li.participant')}`;
     for (let i = 0; i < RUNS; i++) {
+      // the event tapped, whose count the tick changes
+      const opened = await page
+        .locator('#employeeList a.row-link')
+        .first()
+        .evaluate((a) => Number((a as HTMLElement).dataset['id']));
       runs.openEvent.push(await tapUntil(page, '#employeeList a.row-link', participantsShown));
       await settled(page);
       const row = page.locator('#eventMemberList li.participant label').nth(i);
@@ -399,12 +401,11 @@ async function measureSize(browser: Browser, events: number, rate: number) {
       const down = await page.evaluate(() => window.__benchDown);
       runs.tickFrame.push(frame - down);
       runs.tick.push(commit - down);
-      // until the list's redrawing has replaced the rows it showed before
-      await page.evaluate(() => {
-        (window as unknown as { __benchOld: unknown }).__benchOld =
-          document.querySelector('#employeeList > li');
-      });
-      const redrawn = "document.querySelector('#employeeList > li') !== window.__benchOld";
+      // until the list's redrawing has replaced the divider of the event ticked (its count changed)
+      await page.evaluate((id) => {
+        (window as unknown as { __benchOld: unknown }).__benchOld = document.getElementById(`li_div_${id}`);
+      }, opened);
+      const redrawn = `document.getElementById('li_div_${opened}') !== window.__benchOld`;
       runs.back.push(
         await tapUntil(
           page,
@@ -415,10 +416,14 @@ async function measureSize(browser: Browser, events: number, rate: number) {
     }
     const eventBase = await baseline(page, eventSql);
     out.set('openEvent', { ms: median(runs.openEvent), baseMs: eventBase });
-    // the list reads again only the events the event screen wrote
+    // the list reads again the row of the event ticked (its order cannot have changed)
     out.set('back', {
       ms: median(runs.back),
-      baseMs: await baseline(page, [[EVENT_CHANGES_SQL], [CLEAR_EVENT_CHANGES_SQL]]),
+      baseMs: await baseline(page, [
+        [CHANGED_EVENTS_SQL],
+        [CLEAR_EVENT_CHANGES_SQL],
+        [eventRowsSql(1), [shownEvent['id']]],
+      ]),
     });
     const insert: Statement[] = [['INSERT INTO events_members (eventID, memberID) VALUES (?, ?)', [-1, -1]]];
     const tickBase = await baseline(page, insert, true);
@@ -489,18 +494,18 @@ async function measureSize(browser: Browser, events: number, rate: number) {
       baseMs: await baseline(page, [[EVENT_YEARS_SQL], [MEMBER_YEAR_SQL, [first?.[0]?.['id'], ...yearArgs]]]),
     });
     // the month view's feed: about six weeks around a month
-    const now = new Date();
+    const today = new Date();
     const feed = (month: number) => [
-      new Date(now.getFullYear(), month - 1, 20).toISOString().slice(0, 10),
-      new Date(now.getFullYear(), month + 1, 10).toISOString().slice(0, 10),
+      new Date(today.getFullYear(), month - 1, 20).toISOString().slice(0, 10),
+      new Date(today.getFullYear(), month + 1, 10).toISOString().slice(0, 10),
     ];
     out.set('month', {
       ms: median(runs.month),
-      baseMs: await baseline(page, [[CALENDAR_EVENTS_SQL, feed(now.getMonth())]]),
+      baseMs: await baseline(page, [[CALENDAR_EVENTS_SQL, feed(today.getMonth())]]),
     });
     out.set('prevMonth', {
       ms: median(runs.prevMonth),
-      baseMs: await baseline(page, [[CALENDAR_EVENTS_SQL, feed(now.getMonth() - 1)]]),
+      baseMs: await baseline(page, [[CALENDAR_EVENTS_SQL, feed(today.getMonth() - 1)]]),
     });
     await sql(page, [['UPDATE settings SET calendarView = 0']]);
     progress(

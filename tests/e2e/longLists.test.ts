@@ -218,6 +218,33 @@ describe('the events tab at 10,000 events', () => {
     await expect.poll(() => visibleIds(page)).toEqual(before);
   });
 
+  test('a row written while an event was open shows as written once it comes near, though it was read before', async () => {
+    await scrollList(page, 0);
+    await settled(page);
+    // the rows read with the top of the list reach well below the screen
+    const unit = await page.evaluate(
+      (id) =>
+        (document.getElementById(`li_div_${id - 1}`)?.getBoundingClientRect().top ?? 0) -
+        (document.getElementById(`li_div_${id}`)?.getBoundingClientRect().top ?? 0),
+      EVENTS,
+    );
+    expect(unit).toBeGreaterThan(40);
+    await page.click(`#li_${EVENTS} a`);
+    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    await sql(page, [
+      ["UPDATE events SET ename = 'Renamed far below' WHERE id = ?", [EVENTS - 60]],
+      ['INSERT INTO events_members (eventID, memberID) VALUES (?, 11)', [EVENTS - 60]],
+    ]);
+    await back(page, 'eventProfile', 'list');
+    await scrollList(page, 58 * unit);
+    await expect.poll(() => page.locator(`#li_${EVENTS - 60} h3`).innerText()).toBe('Renamed far below');
+    expect(await page.locator(`#li_div_${EVENTS - 60} .count-bubble`).innerText()).toBe('11');
+    // a row read only now opens at a tap
+    await page.click(`#li_${EVENTS - 62} a`);
+    await expect.poll(() => page.locator('#ename').inputValue()).toBe(`Training ${EVENTS - 62}`);
+    await back(page, 'eventProfile', 'list');
+  });
+
   test('a long press on a row far down acts on that row', async () => {
     await pressFarDown(page, 'li_1', '#li_5 a', 'Training 5');
     await tapDelete(page);

@@ -3,12 +3,12 @@ import { describe, expect, test } from 'vitest';
 import { exec } from '../../src/native/bridge';
 import {
   type EventRecord,
-  registerGenerateReport,
   renderPdf,
   reportDocument,
   reportFileName,
   storedDayOfDisplay,
 } from '../../src/native/generateReport';
+import { registerGenerateReport } from '../../src/native/reportService';
 
 const record = (over: Partial<EventRecord> = {}): EventRecord => ({
   name: 'Training',

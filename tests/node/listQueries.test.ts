@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import {
-  eventChanges,
-  eventList,
-  eventListAt,
-  eventListTop,
+  dayNumber,
+  eventOpening,
+  eventReturn,
+  eventRows,
+  eventsMatching,
   groupList,
   memberList,
+  openingAt,
 } from '../../src/data/lists';
 import { deleteKept, putBack, type StoredRow } from '../../src/data/undo';
 import { CREATE_TABLES } from '../../src/store/db';
@@ -18,44 +20,34 @@ beforeEach(async () => {
   await run(CREATE_TABLES.map(([sql]) => [sql] as const));
 });
 
-test('events come latest date first, newest first on the same date, invalid dates last, with their link counts', async () => {
+test('the index holds every event latest date first, newest first on the same date, invalid dates last', async () => {
   await run([
     ["INSERT INTO events (ename, edate) VALUES ('a', '2015-03-09')"], // 1
     ["INSERT INTO events (ename, edate) VALUES ('b', 'someday')"], // 2
     ["INSERT INTO events (ename, edate, facebookID) VALUES ('c', '2016-01-01', '12_34')"], // 3
     ["INSERT INTO events (ename, edate) VALUES ('d', '2015-03-09')"], // 4
     ['INSERT INTO events (ename, edate) VALUES (NULL, NULL)'], // 5
-    ["INSERT INTO events (ename, edate) VALUES ('f', '2015-12-31')"], // 6
+    ["INSERT INTO events (ename, edate) VALUES ('f', '2015-12-31 18:00')"], // 6
     ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1), (1, 2), (4, 1), (99, 1)'],
   ]);
-  const { rows: list, whole } = await eventList();
-  expect(whole).toBe(true);
-  expect(list.map((r) => [r.id, r.count, r.day])).toEqual([
-    [3, 0, '2016-01-01'],
-    [6, 0, '2015-12-31'],
-    [4, 1, '2015-03-09'],
-    [1, 2, '2015-03-09'],
-    [5, 0, null],
-    [2, 0, null],
+  const opening = await eventOpening('2030-01-01', 0, 3);
+  expect([...opening.ids]).toEqual([3, 6, 4, 1, 5, 2]);
+  expect([...opening.days]).toEqual([20160101, 20151231, 20150309, 20150309, 0, 0]);
+  expect([opening.at, opening.logFailure]).toEqual([-1, null]);
+  // with it, the rows of the top of the list
+  expect(opening.rows.map((r) => r.id).sort()).toEqual([3, 4, 6]);
+  const rowsOf = async (ids: number[]) => (await eventRows(ids)).sort((a, b) => a.id - b.id);
+  expect(await rowsOf([3, 1, 5, 42])).toEqual([
+    { id: 1, title: 'a', date: '2015-03-09', count: 2, facebookID: null },
+    { id: 3, title: 'c', date: '2016-01-01', count: 0, facebookID: '12_34' },
+    { id: 5, title: '', date: '', count: 0, facebookID: null },
   ]);
-  expect(list[0]).toEqual({
-    id: 3,
-    title: 'c',
-    date: '2016-01-01',
-    count: 0,
-    facebookID: '12_34',
-    day: '2016-01-01',
-  });
-  expect(list[4]).toMatchObject({ title: '', date: '' });
-
-  // the first rows are the top of the same list; fewer than asked for are every event
-  expect((await eventListTop(2)).rows).toEqual(list.slice(0, 2));
-  expect(await eventListTop(10)).toEqual({ rows: list, whole: true, logFailure: null });
-  expect((await eventListTop(6)).whole).toBe(false);
+  // more ids than one statement takes
+  expect(await rowsOf(Array.from({ length: 1200 }, (_, i) => i + 1))).toHaveLength(6);
 });
 
 describe('where the events tab opens', () => {
-  // 1 and 2 in the autumn, 3 and 4 on 14 January, 5 in the spring, 6 undated
+  // 1 and 2 in the autumn, 3 and 4 on 14 January, 5 in the spring, 6 undated: [5, 4, 3, 2, 1, 6]
   beforeEach(async () => {
     await run([
       [
@@ -65,25 +57,20 @@ describe('where the events tab opens', () => {
     ]);
   });
 
-  test.each<[string, string, string | null, number[]]>([
-    ['today has events: its newest first, then the older days', '2026-01-14', '2026-01-14', [4, 3, 2, 1]],
-    ['no event today: the next day to come', '2026-01-10', '2026-01-14', [4, 3, 2, 1]],
-    ['only the last day to come: the top of the list', '2026-02-01', null, [5, 4, 3, 2, 1, 6]],
-    ['nothing to come: the top of the list', '2026-06-01', null, [5, 4, 3, 2, 1, 6]],
-    ['everything to come: the first day of all', '2025-01-01', '2025-10-01', [1]],
-  ])('%s', async (_case, today, day, ids) => {
-    const reading = await eventListAt(today, 10);
-    expect([reading.day, reading.rows.map((r) => r.id)]).toEqual([day, ids]);
-    // a reading from a day is never the whole list; from the top, it is when it holds every event
-    expect(reading.whole).toBe(day === null);
-    const all = (await eventList()).rows;
-    const from = all.findIndex((r) => r.id === ids[0]);
-    expect(reading.rows).toEqual(all.slice(from, from + ids.length));
-  });
-
-  test('reads no more than it is asked for', async () => {
-    expect((await eventListAt('2026-01-14', 2)).rows.map((r) => r.id)).toEqual([4, 3]);
-    expect(await eventListAt('2026-06-01', 2)).toMatchObject({ day: null, whole: false });
+  test.each<[string, string, number, number[]]>([
+    ['today has events: its newest, after the days to come', '2026-01-14', 1, [5, 4, 3]],
+    ['no event today: the next day to come', '2026-01-10', 1, [5, 4, 3]],
+    ['only the last day to come: the top of the list', '2026-02-01', -1, [5, 4, 3]],
+    ['nothing to come: the top of the list', '2026-06-01', -1, [5, 4, 3]],
+    ['everything to come: the first day of all', '2025-01-01', 4, [2, 1, 6]],
+  ])('%s', async (_case, today, at, ids) => {
+    // the rows from one event above the place
+    const opening = await eventOpening(today, 1, 3);
+    expect(opening.at).toBe(at);
+    expect(opening.rows.map((r) => r.id).sort()).toEqual([...ids].sort());
+    // "Today" finds the same place among the rows a filter shows
+    const days = opening.days;
+    expect(openingAt(days.length, (i) => days[i] ?? 0, dayNumber(today))).toBe(at);
   });
 });
 
@@ -95,51 +82,94 @@ describe('the log of changed events', () => {
       ],
       ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1), (2, 1)'],
     ]);
-    await eventList();
+    await eventOpening('2015-03-10', 10, 100);
   });
 
-  const changes = async () => {
-    const answer = await eventChanges();
-    if (answer.all) throw new Error('a whole reading instead of the changes');
+  const again = async (drawn = [1, 2, 3, 4]) => {
+    const answer = await eventReturn(drawn, false);
+    if (answer.changed === null) throw new Error('every event changed instead of the changes');
     return answer;
   };
 
-  test.each<[string, string, number[]]>([
-    ['an edit', "UPDATE events SET ename = 'b2', edate = '2015-04-01' WHERE id = 2", [2]],
-    ['a tick', 'INSERT INTO events_members (eventID, memberID) VALUES (3, 2)', [3]],
-    ['an untick', 'DELETE FROM events_members WHERE eventID = 1', [1]],
-    ['a link moved to another event', 'UPDATE events_members SET eventID = 3 WHERE eventID = 2', [2, 3]],
-    ['a new event', "INSERT INTO events (ename, edate) VALUES ('d', '2015-03-12')", [4]],
-    ['a copy', "INSERT INTO events (ename, edate) SELECT ename, '2016-01-01' FROM events WHERE id = 1", [4]],
-    ['a delete', 'DELETE FROM events WHERE id = 1', [1]],
-    ['a write elsewhere', "INSERT INTO members (name) VALUES ('Anna')", []],
-  ])('names the events %s touched, each with its row as the list shows it', async (_what, write, ids) => {
-    await run([[write]]);
-    const found = await changes();
-    expect([...found.changed].sort()).toEqual(ids);
-    const all = (await eventList()).rows;
-    const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
-    expect([...found.rows].sort(byId)).toEqual(all.filter((r) => ids.includes(r.id)).sort(byId));
-  });
+  test.each<[string, string, number[], boolean]>([
+    ['an edit', "UPDATE events SET ename = 'b2', edate = '2015-04-01' WHERE id = 2", [2], true],
+    ['a tick', 'INSERT INTO events_members (eventID, memberID) VALUES (3, 2)', [3], false],
+    ['an untick', 'DELETE FROM events_members WHERE eventID = 1', [1], false],
+    [
+      'a link moved to another event',
+      'UPDATE events_members SET eventID = 3 WHERE eventID = 2',
+      [2, 3],
+      false,
+    ],
+    ['a new event', "INSERT INTO events (ename, edate) VALUES ('d', '2015-03-12')", [4], true],
+    [
+      'a copy',
+      "INSERT INTO events (ename, edate) SELECT ename, '2016-01-01' FROM events WHERE id = 1",
+      [4],
+      true,
+    ],
+    ['a delete', 'DELETE FROM events WHERE id = 1', [1], true],
+    ['a write elsewhere', "INSERT INTO members (name) VALUES ('Anna')", [], false],
+  ])(
+    'names the events %s touched, with the rows of those drawn, and the index again when the order may have changed',
+    async (_what, write, ids, moved) => {
+      await run([[write]]);
+      const found = await again();
+      expect([...(found.changed ?? [])].sort()).toEqual(ids);
+      const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
+      expect([...found.rows].sort(byId)).toEqual((await eventRows(ids)).sort(byId));
+      const now = await eventOpening('2015-03-10', 0, 0);
+      expect(found.index && [[...found.index.ids], [...found.index.days]]).toEqual(
+        moved ? [[...now.ids], [...now.days]] : null,
+      );
+      // of the events not drawn, no row
+      expect((await again([])).rows).toEqual([]);
+    },
+  );
 
   test('is empty once read, and a failed write leaves nothing in it', async () => {
     await run([['UPDATE events SET ename = ? WHERE id = 1', ['a2']]]);
-    expect((await changes()).changed).toEqual([1]);
-    expect((await changes()).changed).toEqual([]);
+    expect((await again()).changed).toEqual([1]);
+    expect((await again()).changed).toEqual([]);
     await expect(
       run([['UPDATE events SET ename = ? WHERE id = 3', ['c2']], ['INSERT INTO nowhere VALUES (1)']]),
     ).rejects.toThrow();
-    expect((await changes()).changed).toEqual([]);
+    expect((await again()).changed).toEqual([]);
   });
 });
 
-test('a connection without the log (a worker started again) answers every event, and keeps a log from then on', async () => {
+test('a connection without the log (a worker started again) answers every event as changed, and keeps a log from then on', async () => {
   await run([["INSERT INTO events (ename, edate) VALUES ('a', '2015-03-09'), ('b', '2015-03-10')"]]);
-  const answer = await eventChanges();
-  expect(answer.all && [answer.whole, answer.rows.map((r) => r.title)]).toEqual([true, ['b', 'a']]);
+  const answer = await eventReturn([1, 2], false);
+  expect([answer.changed, answer.rows.map((r) => r.title).sort(), [...(answer.index?.ids ?? [])]]).toEqual([
+    null,
+    ['a', 'b'],
+    [2, 1],
+  ]);
   await run([["UPDATE events SET ename = 'a2' WHERE id = 1"]]);
-  const next = await eventChanges();
-  expect(next.all === false && next.changed).toEqual([1]);
+  expect((await eventReturn([], false)).changed).toEqual([1]);
+  // nothing the list holds may be kept (a restore came in between): every row drawn, and the index
+  const whole = await eventReturn([2], true);
+  expect([whole.changed, whole.rows.map((r) => r.id), [...(whole.index?.ids ?? [])]]).toEqual([
+    null,
+    [2],
+    [2, 1],
+  ]);
+});
+
+test('the filter finds the events whose title holds every word, whatever their case and marks, in list order', async () => {
+  const titles = ['Jānis cup', 'Spring CUP final', 'Cup final', 'Ёлка', 'Training'];
+  await run(
+    titles.map(
+      (title, i) => ['INSERT INTO events (ename, edate) VALUES (?, ?)', [title, `2015-03-1${i}`]] as const,
+    ),
+  );
+  const found = async (query: string) => [...(await eventsMatching(query))];
+  expect(await found('cup')).toEqual([3, 2, 1]);
+  expect(await found('  FINAL   cup ')).toEqual([3, 2]);
+  expect(await found('janis')).toEqual([1]);
+  expect(await found('ёлка')).toEqual([4]);
+  expect(await found('cup spring training')).toEqual([]);
 });
 
 test.each([

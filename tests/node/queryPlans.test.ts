@@ -4,15 +4,15 @@ import { GROUP_MEMBERS_SQL } from '../../src/data/groups';
 import { GROUP_PART_SQL, OTHERS_SQL, SQUAD_EVENTS_SQL } from '../../src/data/links';
 import {
   EVENT_CHANGE_LOG,
-  EVENT_CHANGES_SQL,
-  EVENT_LIST_FROM_SQL,
+  EVENT_INDEX_JOINED_SQL,
+  EVENT_INDEX_SQL,
   EVENT_LIST_SQL,
-  EVENT_LIST_TOP_SQL,
-  FIRST_DAY_FROM_SQL,
-  TOP_DAY_SQL,
+  EVENT_TITLES_SQL,
+  eventRowsSql,
 } from '../../src/data/lists';
 import { MEMBER_EVENTS_SQL } from '../../src/data/presence';
 import { EVENT_MONTH_SQL, EVENT_YEAR_SQL, MEMBER_MONTH_SQL, MEMBER_YEAR_SQL } from '../../src/data/reports';
+import { HIGHEST_CLOCK_SQL } from '../../src/data/syncSchema';
 import { CREATE_INDEXES, CREATE_TABLES } from '../../src/store/db';
 import { useEngine } from '../../src/store/engine';
 import { createMemoryEngine } from '../../src/store/engine-memory';
@@ -31,9 +31,7 @@ vi.mock('../../src/native/dialogs', () => ({ log: () => {}, messageBox: () => {}
 // Every query that reads the link tables, with arguments of the shape it gets.
 const QUERIES: ReadonlyArray<readonly [name: string, sql: string, args: unknown[]]> = [
   ['the events tab with its counts', EVENT_LIST_SQL, []],
-  ['the first rows of the events tab', EVENT_LIST_TOP_SQL, [60]],
-  ['the first rows of the events tab from a day', EVENT_LIST_FROM_SQL, ['2020-03-01', 60]],
-  ['the events changed since the events tab was read', EVENT_CHANGES_SQL, []],
+  ['the rows of the events tab near the screen', eventRowsSql(3), [1, 2, 3]],
   ['the calendar with its counts', CALENDAR_EVENTS_SQL, ['2020-03-01', '2020-04-01']],
   ["the participant list's group part", GROUP_PART_SQL, [1, 1]],
   ["the participant list's others", OTHERS_SQL, [1, 1]],
@@ -102,30 +100,23 @@ describe('query plans', () => {
     },
   );
 
-  test('the first rows of the events tab come in the order of an index, without sorting every event', async () => {
+  test.each<[string, string, RegExp]>([
+    ["the events tab's index", EVENT_INDEX_SQL, /^SCAN e USING COVERING INDEX events_list_order$/],
+    [
+      "the events tab's index in one row",
+      EVENT_INDEX_JOINED_SQL,
+      /^SCAN e USING COVERING INDEX events_list_order$/,
+    ],
+    ["the filter's titles", EVENT_TITLES_SQL, /^SCAN e USING INDEX events_list_order$/],
+  ])('%s comes in the order of an index, without sorting every event', async (_name, sql, first) => {
     await run(CREATE_INDEXES.map((s) => [s] as const));
     await seed();
-    const steps = await plan(EVENT_LIST_TOP_SQL, [60]);
-    expect(steps[0]).toMatch(/^SCAN e USING INDEX events_list_order/);
+    const steps = await plan(sql, []);
+    expect(steps.filter((s) => /\be\b/.test(s))).toEqual([expect.stringMatching(first)]);
     expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
   });
 
-  test.each<[string, string, unknown[]]>([
-    ['the first day from today that has events', FIRST_DAY_FROM_SQL, ['2020-03-01']],
-    ['the day at the top of the list', TOP_DAY_SQL, []],
-    ['the rows from that day down', EVENT_LIST_FROM_SQL, ['2020-03-01', 60]],
-  ])(
-    'where the events tab opens, %s is found through the index, without sorting',
-    async (_name, sql, args) => {
-      await run(CREATE_INDEXES.map((s) => [s] as const));
-      await seed();
-      const steps = await plan(sql, args);
-      expect(steps[0]).toMatch(/^(SCAN|SEARCH) e USING (COVERING )?INDEX events_list_order/);
-      expect(steps.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
-    },
-  );
-
-  test('the first rows of the events tab are the top of the whole list', async () => {
+  test("the events tab's index is the order of the whole list", async () => {
     await run(CREATE_INDEXES.map((s) => [s] as const));
     await seed();
     await run([
@@ -133,9 +124,22 @@ describe('query plans', () => {
         "INSERT INTO events (ename, edate) VALUES ('undated', 'someday'), ('later', '2020-03-02'), ('same day', '2020-03-01')",
       ],
     ]);
-    const all = await rows(EVENT_LIST_SQL);
-    expect(await rows(EVENT_LIST_TOP_SQL, [5])).toEqual(all.slice(0, 5));
-    expect((await rows(EVENT_LIST_TOP_SQL, [1000])).map((r) => r['id'])).toEqual(all.map((r) => r['id']));
+    const ids = (found: Record<string, unknown>[]) => found.map((r) => r['id']);
+    const all = ids(await rows(EVENT_LIST_SQL));
+    expect(ids(await rows(EVENT_INDEX_SQL))).toEqual(all);
+    expect(ids(await rows(EVENT_TITLES_SQL))).toEqual(all);
+    const [joined] = await rows(EVENT_INDEX_JOINED_SQL);
+    expect(String(joined?.['ids']).split(',').map(Number)).toEqual(all);
+    const days = String(joined?.['days']).split(',').map(Number);
+    expect([days[0], days.at(-1), days.length]).toEqual([20200302, 0, all.length]);
+  });
+
+  test("the start finds the highest clock at the end of each table's clock index, not by reading every clock", async () => {
+    await run(CREATE_INDEXES.map((s) => [s] as const));
+    await seed();
+    const steps = (await plan(HIGHEST_CLOCK_SQL, [])).filter((s) => s.includes('main.'));
+    expect(steps.length).toBeGreaterThan(0);
+    for (const step of steps) expect(step).toMatch(/^SEARCH main\.\w+ USING COVERING INDEX \w+_clock$/);
   });
 
   test('without the indexes the events tab reads the whole link table', async () => {

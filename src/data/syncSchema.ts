@@ -25,7 +25,8 @@ export const FIRST_CLOCK = '0000000000000.00000000.0000';
  * instead of to a random page of them: a register of 100,000 events stays
  * as quick to add to as a small one.
  */
-const RANDOM_UID = "(printf('%012x', CAST(unixepoch('subsec') * 1000 AS INTEGER)) || lower(hex(randomblob(10))))";
+const RANDOM_UID =
+  "(printf('%012x', CAST(unixepoch('subsec') * 1000 AS INTEGER)) || lower(hex(randomblob(10))))";
 
 /** The global id a pair gets: the ids of the two rows it joins, or a random one while either has none. */
 function pairUidSql(kind: Kind, row: string): string {

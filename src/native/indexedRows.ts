@@ -8,6 +8,7 @@
  * the whole list. A unit whose data has not changed keeps its elements
  * while the list scrolls and across new indexes.
  */
+import { listFrame } from './virtualRows';
 
 export interface IndexedRowsOptions<T> {
   /** The list element that holds the drawn units (a `ul`). */
@@ -100,13 +101,6 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
 
   const indexOfId = (id: number): number => (shown ? shown.findIndex((p) => all[p] === id) : all.indexOf(id));
 
-  /** Where the list starts inside its scrolling content, and what covers the scroller's top (its header). */
-  function frame(scroller: HTMLElement): { margin: number; covered: number } {
-    const margin =
-      o.list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    return { margin, covered: Number.parseFloat(getComputedStyle(scroller).paddingTop) || 0 };
-  }
-
   function placeholder(id: number): HTMLElement {
     let el = pending.get(id);
     if (!el) {
@@ -164,7 +158,7 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
     // A hidden list measures nothing: it is drawn once it shows (`refresh`, or its screen's resize).
     if (!holding || !scroller || o.list.getClientRects().length === 0) return false;
     const n = shownLength();
-    const { margin, covered } = frame(scroller);
+    const { margin, covered } = listFrame(o.list, scroller);
     const top = scroller.scrollTop + covered - margin;
     const bottom = scroller.scrollTop + scroller.clientHeight - margin;
     const from = Math.min(n, Math.max(0, Math.floor(top / height) - OVERSCAN));
@@ -235,7 +229,7 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
     const scroller = o.scrollElement();
     const n = shownLength();
     if (!scroller || o.list.getClientRects().length === 0 || n === 0) return [];
-    const { margin, covered } = frame(scroller);
+    const { margin, covered } = listFrame(o.list, scroller);
     const first = Math.max(0, Math.floor((scroller.scrollTop + covered - margin) / height));
     const out: Array<{ id: number; offset: number }> = [];
     for (let i = first; i < Math.min(n, first + OVERSCAN); i++)
@@ -250,7 +244,7 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
     for (const anchor of anchors) {
       const i = indexOfId(anchor.id);
       if (i < 0) continue;
-      const { margin } = frame(scroller);
+      const { margin } = listFrame(o.list, scroller);
       // the list must be tall enough for the place before it is drawn there
       o.list.style.paddingBottom = `${shownLength() * height}px`;
       scroller.scrollTop = margin + i * height - anchor.offset;
@@ -264,7 +258,7 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
     const scroller = o.scrollElement();
     if (!scroller) return;
     const place = (): void => {
-      const { margin, covered } = frame(scroller);
+      const { margin, covered } = listFrame(o.list, scroller);
       scroller.scrollTop = i < 0 ? 0 : margin + i * height - covered;
     };
     // the list must be tall enough for the place before it is drawn there

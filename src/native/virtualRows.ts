@@ -78,6 +78,16 @@ function outerHeight(el: Element): number {
   return height;
 }
 
+/**
+ * Where a list starts inside its scrolling content (`margin`), and what
+ * covers the scroller's top (`covered`: a screen's header over its content),
+ * below which a row scrolled to goes.
+ */
+export function listFrame(list: HTMLElement, scroller: HTMLElement): { margin: number; covered: number } {
+  const margin = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  return { margin, covered: Number.parseFloat(getComputedStyle(scroller).paddingTop) || 0 };
+}
+
 export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
   let all: readonly T[] = [];
   let shown: readonly T[] = [];
@@ -126,10 +136,7 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
   function syncMargin(): void {
     const scroller = o.scrollElement();
     if (!scroller || scroller.clientHeight === 0) return;
-    const margin =
-      o.list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    // what covers the scroller's top (a screen's header over its content): a row scrolled to goes below it
-    const covered = Number.parseFloat(getComputedStyle(scroller).paddingTop) || 0;
+    const { margin, covered } = listFrame(o.list, scroller);
     if (Math.abs(margin - options.scrollMargin) < 1 && covered === options.scrollPaddingStart) return;
     options.scrollMargin = margin;
     options.scrollPaddingStart = covered;

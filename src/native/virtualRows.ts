@@ -6,7 +6,13 @@
  * so the scroll bar and the scroll position are those of the whole list.
  * A row that stays near the screen keeps its element while the list scrolls.
  */
-import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from '@tanstack/virtual-core';
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  type Rect,
+  Virtualizer,
+} from '@tanstack/virtual-core';
 
 export { holdsWords, plainText } from '../data/words';
 
@@ -112,14 +118,29 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
       return row === undefined ? `#${line}` : o.key(row);
     },
     scrollToFn: elementScroll,
-    observeElementRect,
-    observeElementOffset,
+    observeElementRect: (instance: Virtualizer<HTMLElement, HTMLElement>, cb: (rect: Rect) => void) => {
+      tellRect = cb;
+      return observeElementRect(instance, cb);
+    },
+    observeElementOffset: (
+      instance: Virtualizer<HTMLElement, HTMLElement>,
+      cb: (offset: number, isScrolling: boolean) => void,
+    ) => {
+      tellOffset = cb;
+      return observeElementOffset(instance, cb);
+    },
     overscan: OVERSCAN_LINES,
     scrollMargin: 0,
     scrollPaddingStart: 0,
     measureElement: outerHeight,
-    onChange: () => draw(),
+    onChange: () => {
+      if (!catchingUp) draw();
+    },
   };
+  // what the virtualizer is told of its scroller's size and offset, besides its own observers
+  let tellRect: ((rect: Rect) => void) | undefined;
+  let tellOffset: ((offset: number, isScrolling: boolean) => void) | undefined;
+  let catchingUp = false;
   const v = new Virtualizer<HTMLElement, HTMLElement>(options);
   v._didMount();
 
@@ -143,6 +164,24 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
     v.setOptions(options);
   }
 
+  /**
+   * A screen put back into the page has a size its resize observer reports
+   * only at the next frame, and a scroll offset back at the top with no
+   * scroll event: the virtualizer learns both now, before it picks the rows,
+   * so that the first frame shows the rows where the screen really is.
+   */
+  function catchUp(scroller: HTMLElement): void {
+    const rect = { width: scroller.clientWidth, height: scroller.clientHeight };
+    const offset = scroller.scrollTop;
+    catchingUp = true;
+    try {
+      if (v.scrollRect?.width !== rect.width || v.scrollRect?.height !== rect.height) tellRect?.(rect);
+      if (v.scrollOffset !== offset) tellOffset?.(offset, false);
+    } finally {
+      catchingUp = false;
+    }
+  }
+
   // false once the list element has been let go, until the next drawing
   let holding = true;
 
@@ -151,6 +190,8 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
     // A hidden list measures nothing: it is drawn once it shows (`refresh`, or its screen's resize).
     if (o.list.getClientRects().length === 0) return;
     syncMargin();
+    const scroller = o.scrollElement();
+    if (scroller) catchUp(scroller);
     const lines = v.getVirtualItems();
     const wanted: HTMLElement[] = [];
     const next = new Map<T, HTMLElement>();

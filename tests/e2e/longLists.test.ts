@@ -361,6 +361,20 @@ describe('the participant list of 500 members', () => {
     const last = page.locator('#eventMemberList > li', { hasText: 'Member 499' });
     await last.waitFor();
     expect(await last.locator('input').isChecked()).toBe(true);
+
+    // the next event opens at the top of its list, drawn there, though this one was left far down
+    // (and the scrolling had ended: the coach stopped there a moment)
+    await page.waitForTimeout(400);
+    await back(page, 'eventProfile', 'list');
+    await page.click(`#li_${EVENTS - 1} a`);
+    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    const first = page.locator('#eventMemberList > li', { hasText: 'Member 001' });
+    await expect
+      .poll(async () => {
+        const box = await first.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= 800;
+      })
+      .toBe(true);
     expect(errors).toEqual([]);
   }, 120_000);
 });

@@ -6,7 +6,8 @@
  * after COMMIT; what a body throws rolls it back.
  */
 import { operation } from '../store/ops';
-import { marks, num, type Row, text } from '../store/sql';
+import { type Conn, marks, num, type Row, text } from '../store/sql';
+import { type Participant, type ParticipantParts, readNewEventMembers, readParticipants } from './links';
 import { deleteJoinedRows } from './syncShared';
 
 /** One stored event as its screen fills the form. */
@@ -21,10 +22,10 @@ export interface StoredEvent {
 }
 
 /** Event `id`, or null when no row has that id. */
-export const readEvent = operation('events.read', (db, id: number | null): StoredEvent | null => {
-  const row = db.first('SELECT id, ename, edesc, edate, etime, egroup, ecoach FROM events WHERE id = ?', [
-    id,
-  ]);
+export const readEvent = operation('events.read', storedEvent);
+
+function storedEvent(db: Conn, id: number | null): StoredEvent | null {
+  const row = db.first('SELECT id, ename, edesc, edate, etime FROM events WHERE id = ?', [id]);
   if (!row) return null;
   return {
     id: num(row['id']),
@@ -33,7 +34,7 @@ export const readEvent = operation('events.read', (db, id: number | null): Store
     date: text(row['edate']),
     time: text(row['etime']),
   };
-});
+}
 
 /** What SAVE writes: the form's fields, the drop-downs' choices (null when none is chosen). */
 export interface EventFields {
@@ -121,22 +122,67 @@ function stored(value: unknown): number {
 }
 
 /** The group drop-down of event `id`. */
-export const groupChoices = operation(
-  'events.groupChoices',
-  (db, id: number | null): Choices => ({
+export const groupChoices = operation('events.groupChoices', groupChoicesOf);
+
+function groupChoicesOf(db: Conn, id: number | null): Choices {
+  return {
     entries: db.all(GROUP_ENTRIES_SQL).map((row) => choice(row, 'gname')),
     selected: stored(db.value('SELECT egroup FROM events WHERE id = ?', [id])),
-  }),
-);
+  };
+}
 
 /** The leader drop-down of event `id`: the members flagged as leader. */
-export const leaderChoices = operation(
-  'events.leaderChoices',
-  (db, id: number | null): Choices => ({
+export const leaderChoices = operation('events.leaderChoices', leaderChoicesOf);
+
+function leaderChoicesOf(db: Conn, id: number | null): Choices {
+  return {
     entries: db.all(COACH_ENTRIES_SQL, ['1']).map((row) => choice(row, 'name')),
     selected: stored(db.value('SELECT ecoach FROM events WHERE id = ?', [id])),
-  }),
-);
+  };
+}
+
+/**
+ * The group a drop-down of these choices selects: the stored one when an
+ * entry stands for it, 0 for "All groups", null when no entry is selected.
+ */
+export function chosenGroupOf({ entries, selected }: Choices): number | null {
+  return selected === 0 || entries.some((e) => e.ids.includes(selected)) ? selected : null;
+}
+
+/** The participant list an event screen opens with. */
+export type OpeningList =
+  /** An event not saved yet (or gone): every member, unticked. */
+  | { readonly kind: 'new'; readonly members: Participant[] }
+  /** A stored event: the members of group `groupId` (as `chosenGroupOf` picks it), then the others. */
+  | ({ readonly kind: 'byGroup'; readonly groupId: number | null } & ParticipantParts);
+
+/** All an event screen shows at its opening, read at one go. */
+export interface EventOpening {
+  /** Null for a new event, or when no row has the id asked for. */
+  readonly event: StoredEvent | null;
+  readonly groups: Choices;
+  readonly leaders: Choices;
+  readonly list: OpeningList;
+}
+
+/**
+ * Event `id` with its two drop-downs and its participant list, in one
+ * transaction: the screen is drawn once, from answers that agree.
+ */
+export const eventOpening = operation('events.opening', (db, id: number | null): EventOpening => {
+  const event = storedEvent(db, id);
+  const shown = event ? event.id : null;
+  const groups = groupChoicesOf(db, shown);
+  const leaders = leaderChoicesOf(db, shown);
+  if (!event) return { event, groups, leaders, list: { kind: 'new', members: readNewEventMembers(db) } };
+  const groupId = chosenGroupOf(groups);
+  return {
+    event,
+    groups,
+    leaders,
+    list: { kind: 'byGroup', groupId, ...readParticipants(db, event.id, groupId) },
+  };
+});
 
 // ---- the calendar ----
 

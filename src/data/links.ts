@@ -5,7 +5,7 @@
  * in the database worker and answers after COMMIT.
  */
 import { operation } from '../store/ops';
-import { marks, num, numOrNull, type Row, text, textOrNull } from '../store/sql';
+import { type Conn, marks, num, numOrNull, type Row, text, textOrNull } from '../store/sql';
 import { TICKS_SQL } from './presence';
 import { keepRows, putBackRows, type StoredRow } from './undo';
 
@@ -82,21 +82,32 @@ export const OTHERS_SQL =
   'ORDER BY m.name, m.id';
 
 /** Every member by name, unticked: the list of an event not saved yet. */
-export const newEventMembers = operation('links.newEventMembers', (db): Participant[] =>
-  db.all(NEW_EVENT_MEMBERS_SQL).map(participant),
-);
+export const newEventMembers = operation('links.newEventMembers', readNewEventMembers);
+
+/** Every member by name, unticked (see `newEventMembers`), inside a transaction under way. */
+export function readNewEventMembers(db: Conn): Participant[] {
+  return db.all(NEW_EVENT_MEMBERS_SQL).map(participant);
+}
 
 /**
  * The participant list of event `eventId` in two parts: the members of group
  * `groupId` (none for "All groups", 0, or no group), then everyone else.
  */
-export const participants = operation(
-  'links.participants',
-  (db, eventId: number, groupId: number | null): { group: Participant[]; others: Participant[] } => ({
+export const participants = operation('links.participants', readParticipants);
+
+/** The two parts of an event's participant list (see `participants`), inside a transaction under way. */
+export function readParticipants(db: Conn, eventId: number, groupId: number | null): ParticipantParts {
+  return {
     group: db.all(GROUP_PART_SQL, [groupId, eventId]).map(participant),
     others: db.all(OTHERS_SQL, [eventId, groupId]).map(participant),
-  }),
-);
+  };
+}
+
+/** An event's participant list: the chosen group's members, then everyone else. */
+export interface ParticipantParts {
+  readonly group: Participant[];
+  readonly others: Participant[];
+}
 
 /** The names of the members who took part in event `eventId`, by name: the event's report. */
 export const participantNames = operation('links.participantNames', (db, eventId: number): string[] =>

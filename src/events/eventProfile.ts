@@ -7,9 +7,12 @@
 import type { SmartSelect } from 'framework7/components/smart-select';
 import {
   type Choice,
+  type Choices,
   copyEvent as copyStoredEvent,
   deleteEvent,
   type EventFields,
+  type EventOpening,
+  eventOpening,
   groupChoices,
   insertEvent,
   leaderChoices,
@@ -48,6 +51,7 @@ import {
   clearParticipantFilter,
   getEventMemberList,
   registerParticipantFilter,
+  showParticipants,
   sortByGroup,
 } from './participants';
 
@@ -131,19 +135,33 @@ export function eventFormChanged(): boolean {
 // ---- opening ----
 
 /**
- * Opens event `id` (a new event for null or 0): the event is read at once
- * and the form filled, then the screen shows; the busy indicator appears
- * only if that takes long.
+ * Opens event `id` (a new event for null or 0): the event, its drop-downs
+ * and its participants are read at one go, the form is filled, then the
+ * screen shows with its list drawn; the busy indicator appears only if that
+ * takes long.
  */
 function openEvent(id: RowId): void {
   closePanelMenu();
   busy.showIfLate();
   log('get event function');
-  readEvent(id).then((event) => fillForm(id, event), failedWith());
+  eventOpening(id).then(
+    (read) => fillForm(id, read.event, read),
+    (err: Error) => {
+      // each part read on its own: what can be read shows, what fails is said
+      log('ERROR failed to read the event at one go: ' + err.message);
+      readEvent(id).then((event) => fillForm(id, event, null), failedWith());
+    },
+  );
 }
 
-/** Fills the form from the event read (or for a new event) and changes to the event screen. */
-function fillForm(asked: RowId, event: StoredEvent | null): void {
+// What the screen about to show was opened with: its showing draws it, once.
+let opening: EventOpening | null = null;
+
+/**
+ * Fills the form from the event read (or for a new event) and changes to the
+ * event screen; with what was read along with it, its drop-downs and list too.
+ */
+function fillForm(asked: RowId, event: StoredEvent | null, read: EventOpening | null): void {
   // An id whose row is gone (deleted elsewhere) opens as a new event: a save then inserts.
   if (!event && asked !== null && asked !== 0) messageBox(t('messages.eventGone'));
   setShown('deleteEventDialogButton', event !== null);
@@ -170,9 +188,16 @@ function fillForm(asked: RowId, event: StoredEvent | null): void {
   saved.fields = fieldsState();
   saved.group = undefined;
   saved.leader = undefined;
+  if (read) {
+    fillGroups(read.groups);
+    fillLeaders(read.leaders);
+  }
 
   log('Transition to eventProfile page begins now');
+  opening = read;
   showScreen('eventProfile', { id: event ? event.id : null });
+  // the screen was current already (another event put in its place): no showing draws it
+  if (read && opening === read && currentScreen() === 'eventProfile') drawOpening(read);
   state.activePage = 'eventProfile';
 }
 
@@ -186,16 +211,28 @@ function showEventDate(date: Date | null): void {
 }
 
 /**
- * Each time the screen is about to show: the group drop-down, then the
- * participant list it chooses, then the leader drop-down, each read in a
- * transaction of its own, requested in this order: the list the coach looks
- * at first is not kept waiting behind the leaders.
+ * Each time the screen is about to show: at its opening, what was read with
+ * the event; shown again (back from a screen it opened), the group drop-down,
+ * then the participant list it chooses, then the leader drop-down, each read
+ * in a transaction of its own, requested in this order: the list the coach
+ * looks at first is not kept waiting behind the leaders.
  */
 function eventProfileBeforeShow(): void {
+  state.activePage = 'eventProfile';
+  if (opening) {
+    drawOpening(opening);
+    return;
+  }
   setShown('eventMemberListLoadingDiv', true);
   setShown('eventMemberListDiv', false);
   getGroupDropDown(getCoachDropDown);
-  state.activePage = 'eventProfile';
+}
+
+/** The participant list read at the opening, drawn with the screen. */
+function drawOpening(read: EventOpening): void {
+  opening = null;
+  busy.hide();
+  showParticipants(read.list);
 }
 
 // ---- drop-downs ----
@@ -242,22 +279,33 @@ function keepStored(entries: readonly Choice[], stored: number): Choice[] {
   return entries.map((e) => (e.ids.includes(stored) ? { ...e, value: stored } : e));
 }
 
+/** The group drop-down's entries ("All groups" first); its choice is what SAVE keeps unless changed. */
+function fillGroups({ entries, selected }: Choices): void {
+  fillDropDown(
+    'groupsSelect',
+    [{ value: 0, text: t('event.allGroups'), ids: [] }, ...keepStored(entries, selected)],
+    selected,
+  );
+  saved.group = chosenValue('groupsSelect');
+}
+
+/** The leader drop-down's entries ("-" first); its choice is what SAVE keeps unless changed. */
+function fillLeaders({ entries, selected }: Choices): void {
+  fillDropDown('coachSelect', [{ value: 0, text: '-', ids: [] }, ...keepStored(entries, selected)], selected);
+  saved.leader = chosenValue('coachSelect');
+}
+
 /** Fills the group drop-down, then draws the participant list; `then` follows the drawing's request. */
-export function getGroupDropDown(then?: () => void): void {
+function getGroupDropDown(then?: () => void): void {
   const drawn = (): void => {
     busy.hide();
     getEventMemberList();
     then?.();
   };
   groupChoices(shownEvent()).then(
-    ({ entries, selected }) => {
-      log('Active group-' + selected);
-      fillDropDown(
-        'groupsSelect',
-        [{ value: 0, text: t('event.allGroups'), ids: [] }, ...keepStored(entries, selected)],
-        selected,
-      );
-      saved.group = chosenValue('groupsSelect');
+    (choices) => {
+      log('Active group-' + choices.selected);
+      fillGroups(choices);
       drawn();
     },
     (err: Error) => {
@@ -268,16 +316,11 @@ export function getGroupDropDown(then?: () => void): void {
   );
 }
 
-export function getCoachDropDown(): void {
+function getCoachDropDown(): void {
   leaderChoices(shownEvent()).then(
-    ({ entries, selected }) => {
-      log('Active coach-' + selected);
-      fillDropDown(
-        'coachSelect',
-        [{ value: 0, text: '-', ids: [] }, ...keepStored(entries, selected)],
-        selected,
-      );
-      saved.leader = chosenValue('coachSelect');
+    (choices) => {
+      log('Active coach-' + choices.selected);
+      fillLeaders(choices);
     },
     (err: Error) => {
       log('ERROR failed to get coach list: ' + err.message);

@@ -1,5 +1,6 @@
 import type { Searchbar } from 'framework7/components/searchbar';
-import { newEventMembers, type Participant, participants } from '../data/links';
+import type { OpeningList } from '../data/events';
+import { newEventMembers, type Participant, type ParticipantParts, participants } from '../data/links';
 import { t } from '../locale/ln';
 import { log } from '../native/dialogs';
 import { notify } from '../native/notify';
@@ -101,11 +102,16 @@ function memberLines(members: readonly Participant[]): Line[] {
   }));
 }
 
-/** The loading notice instead of the list block, or the other way round. */
-function showLoading(loading: boolean): void {
+/**
+ * The loading notice instead of the list block, or the other way round; a
+ * list shown again is drawn by `draw` (what it now holds) once its block shows.
+ */
+function showLoading(loading: boolean, draw: () => void = () => checklist().refresh()): void {
+  // no roll call for a list on its way
+  if (loading) groupPartDrawn(null, false, null, '');
   byId('eventMemberListLoadingDiv')?.classList.toggle('hidden', !loading);
   byId('eventMemberListDiv')?.classList.toggle('hidden', loading);
-  if (!loading) checklist().refresh();
+  if (!loading) draw();
 }
 
 /** The event on the screen: null while it is not saved yet. */
@@ -197,10 +203,7 @@ export function getEventMemberList(): void {
   const mine = ++drawing;
   newEventMembers().then(
     (members) => {
-      if (mine !== drawing) return;
-      // every member by name, without dividers
-      checklist().show(memberLines(members), true);
-      showLoading(false);
+      if (mine === drawing) drawNewEventList(members);
     },
     (err: Error) => {
       log('ERROR failed to get event members list: ' + err.message);
@@ -208,6 +211,31 @@ export function getEventMemberList(): void {
       if (mine === drawing) showLoading(false);
     },
   );
+}
+
+/**
+ * Draws a list read with the event, as the screen shows: no notice in
+ * between. A list read for another group than the drop-down now chooses is
+ * read again.
+ */
+export function showParticipants(list: OpeningList): void {
+  ++drawing;
+  if (list.kind === 'new') {
+    drawNewEventList(list.members);
+    return;
+  }
+  const group = chosenGroup();
+  if (group.id !== list.groupId) {
+    sortByGroup();
+    return;
+  }
+  drawByGroup(group, list);
+}
+
+/** Every member by name, without dividers: the list of an event not saved yet. */
+function drawNewEventList(members: readonly Participant[]): void {
+  groupPartDrawn(null, false, null, '');
+  showLoading(false, () => checklist().show(memberLines(members), true));
 }
 
 /** The group drop-down's choice: a group id, 0 for "All groups", null when nothing is selected. */
@@ -228,20 +256,7 @@ export function sortByGroup(): void {
   log('Change Group ' + String(group.id));
   participants(eventID ?? 0, group.id).then(
     (list) => {
-      if (mine !== drawing) return;
-      const part: Line[] = [];
-      const withGroup = list.group.length > 0;
-      groupPartDrawn(eventID, withGroup, group.id, group.name);
-      if (withGroup) part.push(dividerLine('group', group.name, groupDividerDrawn));
-      part.push(...memberLines(list.group));
-      checklist().show(part, true);
-      const rest: Line[] = [];
-      if (list.others.length > 0 && withGroup) rest.push(dividerLine('others', t('event.others')));
-      rest.push(...memberLines(list.others));
-      // The group part's elements stay: only the others are new.
-      checklist().append(rest);
-      showLoading(false);
-      log('Sort by Group completed');
+      if (mine === drawing) drawByGroup(group, list);
     },
     (err: unknown) => {
       // Said, and the list block shown with what it holds, rather than a notice left up for good.
@@ -249,6 +264,19 @@ export function sortByGroup(): void {
       if (mine === drawing) showLoading(false);
     },
   );
+}
+
+function drawByGroup(group: { id: number | null; name: string }, list: ParticipantParts): void {
+  const eventID = shownEvent();
+  const withGroup = list.group.length > 0;
+  groupPartDrawn(eventID, withGroup, group.id, group.name);
+  const lines: Line[] = [];
+  if (withGroup) lines.push(dividerLine('group', group.name, groupDividerDrawn));
+  lines.push(...memberLines(list.group));
+  if (list.others.length > 0 && withGroup) lines.push(dividerLine('others', t('event.others')));
+  lines.push(...memberLines(list.others));
+  showLoading(false, () => checklist().show(lines, true));
+  log('Sort by Group completed');
 }
 
 /**

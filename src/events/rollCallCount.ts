@@ -8,7 +8,6 @@
 import { groupCount } from '../data/links';
 import { log } from '../native/dialogs';
 import { loadedAtFirstUse } from '../shell/firstUse';
-import { onScreen } from '../shell/screens';
 import { isNumber } from '../shell/state';
 import { countText } from './attendance';
 import './rollCallCount.css';
@@ -83,7 +82,6 @@ function openRollCall(eventID: number, groupID: number, groupName: string): void
 
 /** The roll call button on the event screen, and the list's count following each tick. */
 export function registerRollCallButton(): void {
-  onScreen('eventProfile', 'before-show', () => rollCallButton()?.classList.add('hidden'));
   rollCallButton()?.addEventListener('click', (e) => {
     e.preventDefault();
     const button = e.currentTarget as HTMLElement;

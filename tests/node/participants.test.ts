@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { groupChoices, leaderChoices } from '../../src/data/events';
+import { chosenGroupOf, eventOpening, groupChoices, leaderChoices } from '../../src/data/events';
 import { newEventMembers, participants } from '../../src/data/links';
 import { eventCopy } from '../../src/events/eventProfile';
 import { markMember, type ParticipantRow } from '../../src/events/participants';
@@ -177,6 +177,39 @@ describe('the drop-down entries', () => {
       ],
       selected: 4,
     });
+  });
+});
+
+describe('the opening read', () => {
+  // Each event stands for one way its group can be stored: a group, one of two of the same name, one gone, none.
+  test.each([
+    ['a stored group', 1, 1],
+    ['the second group of one name', 2, 3],
+    ['a group that is gone', 3, null],
+    ['no group', 4, 0],
+    ['a row that is gone (a new event)', 99, 'new'],
+    ['a new event', null, 'new'],
+  ] as const)('%s: the same drop-downs and list as the reads one by one', async (_case, id, group) => {
+    await run([
+      ["INSERT INTO groups (gname) VALUES ('Seniors'), ('Juniors'), ('Juniors')"],
+      ["INSERT INTO members (name, coach) VALUES ('Zane', 1), ('Ivo', 0), ('Anna', 1), ('Olga', 0)"],
+      ['INSERT INTO members_groups (mid, gid) VALUES (1, 2), (2, 3), (3, 1)'],
+      [
+        "INSERT INTO events (ename, egroup, ecoach) VALUES ('a', 1, 1), ('b', 3, 3), ('c', 9, 7), ('d', NULL, NULL)",
+      ],
+      ['INSERT INTO events_members (eventID, memberID) VALUES (1, 1), (1, 4), (2, 2), (4, 3)'],
+    ]);
+    const read = await eventOpening(id);
+    const shown = read.event ? id : null;
+    expect(read.groups).toEqual(await groupChoices(shown));
+    expect(read.leaders).toEqual(await leaderChoices(shown));
+    if (group === 'new') {
+      expect(read.event).toBeNull();
+      expect(read.list).toEqual({ kind: 'new', members: await newEventMembers() });
+      return;
+    }
+    expect(chosenGroupOf(read.groups)).toBe(group);
+    expect(read.list).toEqual({ kind: 'byGroup', groupId: group, ...(await participants(id ?? 0, group)) });
   });
 });
 

@@ -59,12 +59,23 @@ function released(layer: Opened): void {
   if (layer.el) releaseFocus(layer.el);
 }
 
-/** After a change of screen the new one takes the focus, unless focus is already inside it. */
+/**
+ * After a change of screen the new one takes the focus, unless focus is
+ * already inside it. That waits for the screen's first frame: finding what
+ * can take the focus lays the screen out, which its drawing should not wait for.
+ */
 function focusCurrentScreen(event: Event): void {
   const page = (event as CustomEvent<{ el?: HTMLElement } | undefined>).detail?.el;
-  if (!page || page.contains(document.activeElement)) return;
-  makeControlsFocusable(page);
-  focusOn(page);
+  if (!page) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      // still the current screen, and nothing in it took the focus meanwhile
+      if (!page.isConnected || !page.classList.contains('page-current')) return;
+      if (page.contains(document.activeElement)) return;
+      makeControlsFocusable(page);
+      focusOn(page);
+    }, 0),
+  );
 }
 
 let registered = false;

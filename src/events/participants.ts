@@ -54,10 +54,17 @@ interface Line {
 
 // First guesses of the heights in pixels: the row is as high as its thumbnail (5, 9 or 11 em) and
 // its border. A guess that is right leaves the measuring nothing to lay out again.
+let wide: { large: MediaQueryList; medium: MediaQueryList } | undefined;
+
 function estimate(line: Line): number {
   if (line.divider) return 36;
-  if (window.matchMedia('(min-width: 63.75em)').matches) return 200;
-  if (window.matchMedia('(min-width: 48em)').matches) return 168;
+  // asked for every line of the list: the queries are made once, their answers follow the screen
+  wide ??= {
+    large: window.matchMedia('(min-width: 63.75em)'),
+    medium: window.matchMedia('(min-width: 48em)'),
+  };
+  if (wide.large.matches) return 200;
+  if (wide.medium.matches) return 168;
   return 104;
 }
 

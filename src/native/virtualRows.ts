@@ -134,13 +134,14 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
     scrollPaddingStart: 0,
     measureElement: outerHeight,
     onChange: () => {
-      if (!catchingUp) draw();
+      if (!drawingFollows) draw();
     },
   };
   // what the virtualizer is told of its scroller's size and offset, besides its own observers
   let tellRect: ((rect: Rect) => void) | undefined;
   let tellOffset: ((offset: number, isScrolling: boolean) => void) | undefined;
-  let catchingUp = false;
+  // set while the virtualizer is told what a drawing about to run takes into account
+  let drawingFollows = false;
   const v = new Virtualizer<HTMLElement, HTMLElement>(options);
   v._didMount();
 
@@ -173,12 +174,12 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
   function catchUp(scroller: HTMLElement): void {
     const rect = { width: scroller.clientWidth, height: scroller.clientHeight };
     const offset = scroller.scrollTop;
-    catchingUp = true;
+    drawingFollows = true;
     try {
       if (v.scrollRect?.width !== rect.width || v.scrollRect?.height !== rect.height) tellRect?.(rect);
       if (v.scrollOffset !== offset) tellOffset?.(offset, false);
     } finally {
-      catchingUp = false;
+      drawingFollows = false;
     }
   }
 
@@ -258,9 +259,15 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
     const colsChanged = cols !== columns;
     columns = cols;
     options.count = Math.ceil(shown.length / columns);
-    v.setOptions(options);
-    if (colsChanged) v.measure();
-    v._willUpdate();
+    // the drawing below follows: what the virtualizer notices on the way asks for none of its own
+    drawingFollows = true;
+    try {
+      v.setOptions(options);
+      if (colsChanged) v.measure();
+      v._willUpdate();
+    } finally {
+      drawingFollows = false;
+    }
     draw();
   }
 

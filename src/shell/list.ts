@@ -72,7 +72,10 @@ const EVENT_HEIGHT = 48;
 const PICTURE_ROW_HEIGHT = 104;
 const TILE_HEIGHT = 256;
 
-const wideView = (): boolean => window.matchMedia('(min-width: 48em)').matches;
+// asked for every row the members tab lays out: the query is made once, its answer follows the screen
+let wideQuery: MediaQueryList | undefined;
+const wideScreen = (): MediaQueryList => (wideQuery ??= window.matchMedia('(min-width: 48em)'));
+const wideView = (): boolean => wideScreen().matches;
 const tiled = (): boolean => (byId('content')?.classList.contains('my-page') ?? false) && wideView();
 
 let rows: VirtualRows<ListRow> | undefined;
@@ -655,7 +658,7 @@ export function registerListHandlers(): void {
     getGroupList();
   });
   // Tiles three to a line on wide views, one row a line on narrow ones.
-  window.matchMedia('(min-width: 48em)').addEventListener('change', refreshRows);
+  wideScreen().addEventListener('change', refreshRows);
   byId('listMenuButton')?.addEventListener('click', openPanelMenu);
   byId('listToday')?.addEventListener('click', scrollToToday);
   byId('empty_list_tip_txt')?.addEventListener('click', openPanelMenu);

@@ -97,13 +97,14 @@ async function toBottom(page: Page, last = 'li_1'): Promise<void> {
   expect((await settled(page)).at(-1)).toBe(last);
 }
 
-/** The visible rows, once two looks in a row agree (rows measured after a jump settle first). */
+/** The visible rows, once two looks in a row agree and each is read (rows measured after a jump settle first). */
 async function settled(page: Page): Promise<string[]> {
   let last = await visibleIds(page);
   await expect
     .poll(async () => {
       const now = await visibleIds(page);
-      const same = now.length > 4 && now.join() === last.join();
+      // a row still being read stands as a blank placeholder, without an id
+      const same = now.length > 4 && !now.includes('') && now.join() === last.join();
       last = now;
       return same;
     })

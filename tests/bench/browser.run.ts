@@ -207,14 +207,37 @@ async function tapUntil(page: Page, selector: string, done: string): Promise<num
   await settled(page);
   const target = page.locator(selector).first();
   await target.waitFor();
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
+  // a list may still put its place back (today's rows) after a scroll it did not ask for: until it stays
+  let box: { x: number; y: number; width: number; height: number } | null = null;
+  for (let tries = 0; tries < 10 && !box; tries++) {
+    await target.scrollIntoViewIfNeeded();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    const at = await target.boundingBox();
+    const height = page.viewportSize()?.height ?? 0;
+    if (at && at.y >= 0 && at.y + at.height <= height) box = at;
+  }
   if (!box) throw new Error(`${selector} is not on screen`);
   const painted = page.evaluate(`window.__benchPainted(() => (${done}))`) as Promise<number>;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const end = await painted;
   const down = await page.evaluate(() => window.__benchDown);
   return end - down;
+}
+
+/** The id of the first event row wholly on the screen, below the list's header. */
+async function firstEventOnScreen(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => {
+    const scroller = document.querySelector('#employeeList')?.closest('.page-content');
+    if (!scroller) return null;
+    const { top, bottom } = scroller.getBoundingClientRect();
+    const covered = Number.parseFloat(getComputedStyle(scroller).paddingTop) || 0;
+    for (const a of document.querySelectorAll<HTMLElement>('#employeeList a.row-link')) {
+      const r = a.getBoundingClientRect();
+      if (r.top >= top + covered && r.bottom <= bottom) return Number(a.dataset['id']);
+    }
+    return null;
+  });
+  return (await handle.jsonValue()) as number;
 }
 
 /**
@@ -342,29 +365,27 @@ async function measureSize(browser: Browser, events: number, rate: number) {
       baseMs: await baseline(page, openingSql),
     });
 
-    // the first event the list shows, with its group's members first
+    // the first event the list shows on the screen, with its group's members first
     await settled(page);
-    const shownId = await page
-      .locator('#employeeList a.row-link')
-      .first()
-      .evaluate((a) => Number((a as HTMLElement).dataset['id']));
+    const shownId = await firstEventOnScreen(page);
+    const shownLink = `#employeeList a.row-link[data-id="${shownId}"]`;
     const [shown] = await sql(page, [['SELECT id, egroup FROM events WHERE id = ?', [shownId]]]);
     const shownEvent = shown?.[0] ?? {};
+    // what the opening reads in its one transaction
     const eventSql: Statement[] = [
-      ['SELECT id, ename, edesc, edate, etime, egroup, ecoach FROM events WHERE id = ?', [shownEvent['id']]],
+      ['SELECT id, ename, edesc, edate, etime FROM events WHERE id = ?', [shownEvent['id']]],
       [GROUP_ENTRIES_SQL],
+      ['SELECT egroup FROM events WHERE id = ?', [shownEvent['id']]],
       [COACH_ENTRIES_SQL, ['1']],
+      ['SELECT ecoach FROM events WHERE id = ?', [shownEvent['id']]],
       [GROUP_PART_SQL, [shownEvent['egroup'], shownEvent['id']]],
       [OTHERS_SQL, [shownEvent['id'], shownEvent['egroup']]],
     ];
     const participantsShown = `${screenIs('eventProfile')} && ${visible('#eventMemberListDiv:not(.hidden) #eventMemberList li.participant')}`;
     for (let i = 0; i < RUNS; i++) {
       // the event tapped, whose count the tick changes
-      const opened = await page
-        .locator('#employeeList a.row-link')
-        .first()
-        .evaluate((a) => Number((a as HTMLElement).dataset['id']));
-      runs.openEvent.push(await tapUntil(page, '#employeeList a.row-link', participantsShown));
+      const opened = shownId;
+      runs.openEvent.push(await tapUntil(page, shownLink, participantsShown));
       await settled(page);
       const row = page.locator('#eventMemberList li.participant label').nth(i);
       await row.scrollIntoViewIfNeeded();
@@ -437,7 +458,13 @@ async function measureSize(browser: Browser, events: number, rate: number) {
       await sql(page, [['UPDATE settings SET calendarView = 0']]);
       await coldStart(page);
       // the first event opened on a connection just made, whose reads find nothing in its cache yet
-      runs.firstOpen.push(await tapUntil(page, '#employeeList a.row-link', participantsShown));
+      runs.firstOpen.push(
+        await tapUntil(
+          page,
+          `#employeeList a.row-link[data-id="${await firstEventOnScreen(page)}"]`,
+          participantsShown,
+        ),
+      );
       await backTo(page, '#eventProfile', 'list');
       // the chart of all members, from the list's panel
       await page.click('#listMenuButton');

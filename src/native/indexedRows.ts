@@ -8,7 +8,7 @@
  * the whole list. A unit whose data has not changed keeps its elements
  * while the list scrolls and across new indexes.
  */
-import { listFrame } from './virtualRows';
+import { listFrame, placeInOrder } from './virtualRows';
 
 export interface IndexedRowsOptions<T> {
   /** The list element that holds the drawn units (a `ul`). */
@@ -193,17 +193,9 @@ export function indexedRows<T>(o: IndexedRowsOptions<T>): IndexedRows<T> {
     }
     for (const id of drawn.keys()) if (!ids.has(id)) drawn.delete(id);
     for (const id of pending.keys()) if (!ids.has(id)) pending.delete(id);
-    // Units already in place stay untouched: a row under the finger is never taken out and put back.
     const keep = new Set<Element>(wanted);
     for (const child of Array.from(o.list.children)) if (!keep.has(child)) child.remove();
-    let at = o.list.firstElementChild;
-    for (const el of wanted) {
-      if (el === at) {
-        at = at.nextElementSibling;
-        continue;
-      }
-      o.list.insertBefore(el, at);
-    }
+    placeInOrder(o.list, wanted);
     o.list.style.paddingTop = `${from * height}px`;
     o.list.style.paddingBottom = `${(n - to) * height}px`;
     request(from, to);

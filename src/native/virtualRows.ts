@@ -94,6 +94,21 @@ export function listFrame(list: HTMLElement, scroller: HTMLElement): { margin: n
   return { margin, covered: Number.parseFloat(getComputedStyle(scroller).paddingTop) || 0 };
 }
 
+/**
+ * Puts `wanted` into `list` in this order, moving only what is out of place:
+ * a row already in place (perhaps under the finger) is never taken out and put back.
+ */
+export function placeInOrder(list: HTMLElement, wanted: readonly Element[]): void {
+  let at = list.firstElementChild;
+  for (const el of wanted) {
+    if (el === at) {
+      at = at.nextElementSibling;
+      continue;
+    }
+    list.insertBefore(el, at);
+  }
+}
+
 export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
   let all: readonly T[] = [];
   let shown: readonly T[] = [];
@@ -213,15 +228,7 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
       }
     }
     for (const [row, el] of drawn) if (!next.has(row)) el.remove();
-    // Rows already in place stay untouched: a row under the finger is never taken out and put back.
-    let at = o.list.firstElementChild;
-    for (const el of wanted) {
-      if (el === at) {
-        at = at.nextElementSibling;
-        continue;
-      }
-      o.list.insertBefore(el, at);
-    }
+    placeInOrder(o.list, wanted);
     drawn = next;
     const total = v.getTotalSize();
     const first = lines[0];

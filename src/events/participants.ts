@@ -52,10 +52,10 @@ interface Line {
   readonly draw: () => HTMLElement;
 }
 
-// First guesses of the heights in pixels: the row is as high as its thumbnail (5, 9 or 11 em) and
-// its border. A guess that is right leaves the measuring nothing to lay out again.
 let wide: { large: MediaQueryList; medium: MediaQueryList } | undefined;
 
+// First guesses of the heights in pixels: the row is as high as its thumbnail (5, 9 or 11 em) and
+// its border. A guess that is right leaves the measuring nothing to lay out again.
 function estimate(line: Line): number {
   if (line.divider) return 36;
   // asked for every line of the list: the queries are made once, their answers follow the screen

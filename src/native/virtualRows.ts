@@ -189,10 +189,17 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
   function catchUp(scroller: HTMLElement): void {
     const rect = { width: scroller.clientWidth, height: scroller.clientHeight };
     const offset = scroller.scrollTop;
-    drawingFollows = true;
-    try {
+    beforeDrawing(() => {
       if (v.scrollRect?.width !== rect.width || v.scrollRect?.height !== rect.height) tellRect?.(rect);
       if (v.scrollOffset !== offset) tellOffset?.(offset, false);
+    });
+  }
+
+  /** Runs `tell` while the drawing about to run takes in what the virtualizer notices: it asks for none of its own. */
+  function beforeDrawing(tell: () => void): void {
+    drawingFollows = true;
+    try {
+      tell();
     } finally {
       drawingFollows = false;
     }
@@ -266,15 +273,11 @@ export function virtualRows<T>(o: RowsOptions<T>): VirtualRows<T> {
     const colsChanged = cols !== columns;
     columns = cols;
     options.count = Math.ceil(shown.length / columns);
-    // the drawing below follows: what the virtualizer notices on the way asks for none of its own
-    drawingFollows = true;
-    try {
+    beforeDrawing(() => {
       v.setOptions(options);
       if (colsChanged) v.measure();
       v._willUpdate();
-    } finally {
-      drawingFollows = false;
-    }
+    });
     draw();
   }
 

@@ -23,7 +23,13 @@ declare module 'pouchdb-browser' {
     status?: number;
   }
   export interface ChangesResult {
-    results: Array<{ id: string; seq: number | string; doc?: Doc; deleted?: boolean }>;
+    results: Array<{
+      id: string;
+      seq: number | string;
+      changes: Array<{ rev: string }>;
+      doc?: Doc;
+      deleted?: boolean;
+    }>;
     last_seq: number | string;
   }
   export interface ReplicationInfo {
@@ -39,6 +45,18 @@ declare module 'pouchdb-browser' {
     on(event: 'denied' | 'error', listener: (err: unknown) => void): this;
     cancel(): void;
     catch(onRejected: (err: unknown) => void): Promise<unknown>;
+  }
+  /** One direction of a replication; a checkpoint is written once the target holds a batch. */
+  export interface Replication extends Emitter {
+    on(event: 'checkpoint', listener: (info: { checkpoint?: number | string }) => void): this;
+    on(event: 'change', listener: (info: ReplicationInfo) => void): this;
+    on(event: 'paused', listener: (err?: unknown) => void): this;
+    on(event: 'active' | 'complete', listener: (info?: unknown) => void): this;
+    on(event: 'denied' | 'error', listener: (err: unknown) => void): this;
+  }
+  export interface Sync extends Emitter {
+    push: Replication;
+    pull: Replication;
   }
   export interface ReplicateOptions {
     live?: boolean;
@@ -84,9 +102,11 @@ declare module 'pouchdb-browser' {
       include_docs?: boolean;
       conflicts?: boolean;
       return_docs?: boolean;
+      style?: 'main_only' | 'all_docs';
     }): Promise<ChangesResult>;
+    revsDiff(revs: Record<string, string[]>): Promise<Record<string, { missing?: string[] }>>;
     getAttachment(id: string, name: string): Promise<Blob>;
-    sync(remote: PouchDB, options?: ReplicateOptions): Emitter;
+    sync(remote: PouchDB, options?: ReplicateOptions): Sync;
     close(): Promise<void>;
     destroy(): Promise<void>;
   }

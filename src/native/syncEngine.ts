@@ -11,7 +11,7 @@
  * CouchDB reports are settled by the rules of syncRules.ts on this device,
  * the losing revisions removed.
  */
-import PouchDB, { type Doc, type Emitter } from 'pouchdb-browser';
+import PouchDB, { type Doc, type Sync } from 'pouchdb-browser';
 import { applyIncoming, deleteUnknown, outgoing, restampAll, unsentCount } from '../data/sync';
 import { observeClock, track } from '../data/syncClock';
 import {
@@ -149,7 +149,7 @@ export async function startSync(
   let stopped = false;
   let problem: SyncProblem | null = null;
   let syncedAt: number | null = null;
-  let live: Emitter | undefined;
+  let live: Sync | undefined;
   let timer: ReturnType<typeof setInterval> | undefined;
   let firstRun: { done: number; total: number } | null = null;
 
@@ -317,11 +317,8 @@ export async function startSync(
   async function refresh(): Promise<void> {
     if (stopped || firstRun) return;
     const unsent = await unsentCount(progress.sent);
-    let unpushed = 0;
-    if (progress.pushed !== undefined) {
-      unpushed = (await local.changes({ since: progress.pushed, limit: 10_000, return_docs: true })).results
-        .length;
-    }
+    const unpushed = (await local.changes({ since: progress.pushed ?? 0, limit: 10_000, return_docs: true }))
+      .results.length;
     const count = unsent + unpushed;
     // the replication does not always say that the server has gone: ask it while changes wait
     if (count > 0 && !problem) problem = await reachable();
@@ -403,25 +400,55 @@ export async function startSync(
 
   // ---- live ----
 
+  function advancePushed(seq: number | string): void {
+    const was = progress.pushed;
+    if (typeof seq === 'number' && typeof was === 'number' && seq <= was) return;
+    keep({ pushed: seq });
+  }
+
+  /**
+   * Moves the point up to which the server holds this replica's changes past
+   * those it is found to hold already (a checkpoint the app did not keep
+   * before it closed, changes that came from the server), up to the first it
+   * lacks. A few pages at most: the push's checkpoints carry the rest.
+   */
+  async function confirmPushed(): Promise<void> {
+    for (let pages = 0; pages < 10 && !stopped; pages++) {
+      const page = await local.changes({ since: progress.pushed ?? 0, limit: PAGE, style: 'all_docs' });
+      if (page.results.length === 0) return;
+      const revs: Record<string, string[]> = {};
+      for (const row of page.results) revs[row.id] = row.changes.map((c) => c.rev);
+      const missing = await remote.revsDiff(revs);
+      const lacking = page.results.findIndex((row) => (missing[row.id]?.missing?.length ?? 0) > 0);
+      if (lacking === 0) return;
+      const held = lacking < 0 ? page.last_seq : page.results[lacking - 1]?.seq;
+      if (held !== undefined) advancePushed(held);
+      if (lacking > 0 || page.results.length < PAGE) return;
+    }
+  }
+
   function startLive(): void {
     const backOff = (delay: number): number =>
       delay === 0 ? (syncTesting.retryMs ?? 1000) : Math.min(delay * 2, syncTesting.retryMs ?? 30_000);
     live = local.sync(remote, { live: true, retry: true, batch_size: PAGE, back_off_function: backOff });
+    // the push writes its checkpoint once the server holds a batch: that far, nothing waits
+    live.push.on('checkpoint', (info) => {
+      if (info.checkpoint !== undefined) advancePushed(info.checkpoint);
+    });
     live
       .on('change', (info) => {
-        if (info.direction === 'push' && info.change?.last_seq !== undefined)
-          keep({ pushed: info.change.last_seq });
         if (info.direction === 'pull') schedule();
       })
       .on('paused', (err) => {
-        // a sync both of whose directions wait does not always pass on the error of one: ask the server
+        // a sync both of whose directions wait does not always pass on the error of one: ask the server.
+        // Nor does it mean the push is done: its side may not have started, or may wait to retry.
         void (async () => {
           const why = err ? problemOf(statusOf(err)) : await reachable();
           if (stopped) return;
           problem = why;
           if (!why) {
+            await confirmPushed();
             syncedAt = Date.now();
-            keep({ pushed: (await local.info()).update_seq });
           }
           schedule();
         })().catch(failed);

@@ -212,6 +212,26 @@ test('a server that goes away leaves the changes waiting, says so, and gets them
   expect(names).toContain('Dora');
 });
 
+test('a server that answers but takes no writes is never said to hold the changes', async ({ open }) => {
+  const { a, database } = await twoDevices(open);
+  let refused = 0;
+  const refuse = /\/_bulk_docs/;
+  await a.context.route(refuse, (route) => {
+    refused++;
+    return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"unknown"}' });
+  });
+  await sql(a.page, [["INSERT INTO members (name) VALUES ('Dora')"]]);
+  await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+  expect(await status(a.page)).not.toBe('synced');
+  await a.context.unroute(refuse);
+  await a.page.evaluate(() => window.brelvoSync!.now());
+  await synced(a.page);
+  const names = [...(await server.documents(database)).values()].map(
+    (doc) => (doc['f'] as { name?: string })?.name,
+  );
+  expect(names).toContain('Dora');
+});
+
 describe('a browser closed in the middle of a sync', () => {
   const dirs: string[] = [];
   afterAll(() => {

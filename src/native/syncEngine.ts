@@ -389,7 +389,10 @@ export async function startSync(
   async function firstSync(): Promise<void> {
     const checked = await checkServer(target);
     if (typeof checked === 'string') throw Object.assign(new Error(checked), { problem: checked });
+    const empty = (await local.info()).update_seq === 0;
     await pullAll(checked.documents);
+    // a replica that held nothing before holds only what the server has: none of it waits to be pushed
+    if (empty && progress.pushed === undefined) advancePushed((await local.info()).update_seq);
     if (first === 'replace') await replaceServer();
     // the server's documents first, so that this device's changes are sent against them
     await applyIn();

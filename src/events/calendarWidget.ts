@@ -12,9 +12,11 @@ import {
 } from '@fullcalendar/core';
 import lvLocale from '@fullcalendar/core/locales/lv';
 import ruLocale from '@fullcalendar/core/locales/ru';
+import { type ComponentChild, createElement, type VNode } from '@fullcalendar/core/preact';
 import dayGridPlugin from '@fullcalendar/daygrid';
 import interactionPlugin, { type DateClickArg } from '@fullcalendar/interaction';
 import timeGridPlugin from '@fullcalendar/timegrid';
+import { addDays, addMonths, startOfMonth } from 'date-fns';
 import { type CalendarRow, calendarEvents } from '../data/events';
 import {
   DAY_SHORT_NAMES,
@@ -52,6 +54,64 @@ function widgetEvents(rows: readonly CalendarRow[]): EventInput[] {
   return events;
 }
 
+// ---- the feed ----
+
+/**
+ * The events of some weeks around the shown day or month, read once the
+ * calendar has drawn, so that the month view of that day and the months
+ * either side draw at once: with their events at hand the widget draws one
+ * time instead of twice (empty, then with them). Dropped at each showing of
+ * the calendar; what a change elsewhere (a sync) made stale is read again
+ * after each drawing from it.
+ */
+interface Reading {
+  readonly from: string;
+  readonly to: string;
+  readonly rows: readonly CalendarRow[];
+}
+let ahead: Reading | null = null;
+/** What the last drawing took from `ahead`, to be checked against the next reading. */
+let served: Reading | null = null;
+let readingAhead = 0;
+
+const within = (rows: readonly CalendarRow[], from: string, to: string): CalendarRow[] =>
+  rows.filter((row) => row.date >= from && row.date < to);
+
+/** From the week before the month before `day`'s to two weeks into the month after it. */
+function aheadWindow(day: Date): { from: string; to: string } {
+  const month = startOfMonth(day);
+  return {
+    from: toStoredDate(addDays(addMonths(month, -1), -7)),
+    to: toStoredDate(addDays(addMonths(month, 2), 14)),
+  };
+}
+
+function readAhead(): void {
+  if (!calendar) return;
+  const { from, to } = aheadWindow(calendar.getDate());
+  const reading = ++readingAhead;
+  calendarEvents(from, to).then(
+    (rows) => {
+      if (reading !== readingAhead || !calendar) return;
+      ahead = { from, to, rows };
+      log(`calendar: read ahead from ${from} to ${to}`);
+      const drawn = served;
+      served = null;
+      if (!drawn || drawn.from < from || drawn.to > to) return;
+      // the days on screen were drawn from an older reading: if they changed since, draw them again
+      if (JSON.stringify(within(rows, drawn.from, drawn.to)) !== JSON.stringify(drawn.rows))
+        calendar.refetchEvents();
+    },
+    (err: unknown) => log(`calendar: the weeks around could not be read ahead: ${String(err)}`),
+  );
+}
+
+function dropAhead(): void {
+  ahead = null;
+  served = null;
+  readingAhead++;
+}
+
 /** The feed: the events of the days the calendar asks for. */
 function fetchEvents(
   range: EventSourceFuncArg,
@@ -59,11 +119,25 @@ function fetchEvents(
   failure: (error: Error) => void,
 ): void {
   log('fetch events');
-  calendarEvents(toStoredDate(range.start), toStoredDate(range.end)).then(
+  const from = toStoredDate(range.start);
+  const to = toStoredDate(range.end);
+  if (ahead && ahead.from <= from && to <= ahead.to) {
+    const rows = within(ahead.rows, from, to);
+    served = { from, to, rows };
+    const events = widgetEvents(rows);
+    success(events);
+    // given at once, the events are drawn with the view: it is the shown one after that
+    queueMicrotask(() => openAtFirstEvent(events, range));
+    setTimeout(readAhead, 0);
+    return;
+  }
+  served = null;
+  calendarEvents(from, to).then(
     (rows) => {
       const events = widgetEvents(rows);
       success(events);
       openAtFirstEvent(events, range);
+      setTimeout(readAhead, 0);
     },
     (err: Error) => {
       messageBox(err.message);
@@ -85,20 +159,21 @@ function localDay(arg: { date: { year: number; month: number; day: number } }): 
   return new Date(arg.date.year, arg.date.month, arg.date.day);
 }
 
-function div(className: string, ...content: Array<string | Node>): HTMLDivElement {
-  const el = document.createElement('div');
-  el.className = className;
-  el.append(...content);
-  return el;
-}
+const div = (className: string, ...content: ComponentChild[]): VNode =>
+  createElement('div', { className }, ...content);
 
-/** Month view: the start time only. Day view: time and participants, then title and description. */
-function eventContent(arg: EventContentArg): { domNodes: Node[] } {
-  if (arg.view.type !== DAY_VIEW) return { domNodes: [div('fc-event-time', arg.timeText)] };
+/**
+ * Month view: the start time only. Day view: time and participants, then
+ * title and description. Given as the widget's own virtual nodes, so that
+ * its drawing passes (a month is drawn, measured and drawn again) compare
+ * them instead of putting new elements in each time.
+ */
+function eventContent(arg: EventContentArg): VNode {
+  if (arg.view.type !== DAY_VIEW) return div('fc-event-time', arg.timeText);
   const { count, description } = arg.event.extendedProps as { count: number; description: string };
   const time = div('fc-event-time', `${arg.timeText} ${t('event.participants')}:${count}`);
-  const title = div('fc-event-title', arg.event.title, document.createElement('br'), description);
-  return { domNodes: [div('fc-event-main-frame', time, div('fc-event-title-container', title))] };
+  const title = div('fc-event-title', arg.event.title, createElement('br', null), description);
+  return div('fc-event-main-frame', time, div('fc-event-title-container', title));
 }
 
 // ---- the slot mark of the day view ----
@@ -247,6 +322,8 @@ function createCalendar(area: HTMLElement, lang: LangCode): Calendar {
     // An entry has no end; it lasts the default hour, so one late in the
     // evening must not spill over into the next day of the month view.
     nextDayThreshold: '07:00:00',
+    // as many weeks as the month touches: no row of the next month's days only
+    fixedWeekCount: false,
     // Blocks, not the month view's dots: the white text needs the event's colour behind it.
     eventDisplay: 'block',
     eventColor: MARK_COLOUR,
@@ -289,8 +366,13 @@ export function prepareCalendar(open: (id: number | null) => void): void {
   state.calendarStartTime = '';
   const area = calendarEl();
   firstEventPending = true;
+  // the events may have changed while the calendar was away
+  dropAhead();
+  // a new widget reads its events as it draws; a kept one reads them again
   if (!calendar && area) calendar = createCalendar(area, langCode());
-  else calendar?.updateSize(); // its area was hidden: measure the slots again
-  calendar?.refetchEvents();
+  else if (calendar) {
+    calendar.updateSize(); // its area was hidden: measure the slots again
+    calendar.refetchEvents();
+  }
   busy.hide();
 }

@@ -145,6 +145,24 @@ describe('the events', () => {
     expect(await entries(page)).toHaveLength(4);
   });
 
+  test('the month before, read ahead and changed since as a sync would, is drawn with the change', async ({
+    page,
+    logs,
+  }) => {
+    const now = new Date();
+    const before = (day: number) => stored(new Date(now.getFullYear(), now.getMonth() - 1, day));
+    await calendarOf(page, [...seed, event('Before', before(10), '17:00')]);
+    await page.click('.fc-dayGridMonth-button');
+    await expect.poll(() => entries(page)).toHaveLength(4);
+    await expect.poll(() => logs.some((line) => line.startsWith('calendar: read ahead'))).toBe(true);
+    await sql(page, [["DELETE FROM events WHERE ename = 'Before'"], event('Added', before(12), '19:00')]);
+    await page.click('.fc-prev-button');
+    const day = (n: number) =>
+      page.locator(`#eventCalend td[data-date="${before(n)}"] .fc-event`).allInnerTexts();
+    await expect.poll(() => day(12)).toEqual(['19:00']);
+    expect(await day(10)).toEqual([]);
+  });
+
   test('that the calendar cannot read give a message box with the error only', async ({ page }) => {
     await calendarOf(page);
     await sql(page, [['DROP TABLE events_members']]);

@@ -3,7 +3,7 @@ import type { OpeningList } from '../data/events';
 import { newEventMembers, type Participant, type ParticipantParts, participants } from '../data/links';
 import { t } from '../locale/ln';
 import { log } from '../native/dialogs';
-import { notify } from '../native/notify';
+import { notify, notifyAfterPaint } from '../native/notify';
 import { holdsWords, matchingWithDividers, type VirtualRows, virtualRows } from '../native/virtualRows';
 import { busy } from '../shell/busy';
 import { checklistRow } from '../shell/checklist';
@@ -313,8 +313,8 @@ export function markMember(row: ParticipantRow): void {
     !removing,
     (link) => {
       row.linkID = link;
-      notify(removing ? 'notice.participantRemoved' : 'notice.participantAdded');
       row.box.checked = isNumber(row.linkID);
+      notifyAfterPaint(removing ? 'notice.participantRemoved' : 'notice.participantAdded');
     },
     () => {
       row.writing = false;

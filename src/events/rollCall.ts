@@ -19,7 +19,7 @@ import {
 } from '../data/links';
 import { t } from '../locale/ln';
 import { log } from '../native/dialogs';
-import { notify } from '../native/notify';
+import { notify, notifyAfterPaint } from '../native/notify';
 import { showPicture } from '../native/pictureStore';
 import { isDefaultPicture, NO_IMAGE } from '../pics/defaults';
 import { onScreen, showScreen } from '../shell/screens';
@@ -165,7 +165,7 @@ function toggle(row: RegisterRow): void {
       row.linkID = link;
       showTick(row);
       showCount();
-      notify(removing ? 'notice.participantRemoved' : 'notice.participantAdded');
+      notifyAfterPaint(removing ? 'notice.participantRemoved' : 'notice.participantAdded');
     },
     () => {
       row.writing = false;

@@ -43,3 +43,12 @@ export type NoticeKey =
 export function notify(key: NoticeKey): void {
   exec('NotificationAlert', 'notificationAlert', [key], () => {}, nativePluginErrorHandler);
 }
+
+/**
+ * The same, once the frame that shows what the change drew has been
+ * painted: a tick shows on the screen without waiting for its message to be
+ * put in place.
+ */
+export function notifyAfterPaint(key: NoticeKey): void {
+  requestAnimationFrame(() => setTimeout(() => notify(key), 0));
+}

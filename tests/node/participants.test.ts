@@ -39,6 +39,7 @@ vi.mock('../../src/native/dialogs', () => ({
 vi.mock('../../src/native/notify', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/native/notify')>()),
   notify: (key: string) => seen.notified.push(key),
+  notifyAfterPaint: (key: string) => seen.notified.push(key),
 }));
 vi.mock('../../src/shell/busy', () => ({
   busy: { show: () => {}, hide: () => {}, showAnimated: (then: () => void) => then() },

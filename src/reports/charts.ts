@@ -264,6 +264,8 @@ function drawReport(report: ReportScreen): void {
   const start = mode === 'month' ? firstWeekOfMonth(year, month) : 0;
   if (mode === 'month') log('Start week' + startWeek(year, month));
   const asked = report.showing;
+  // the drawing code (at the first chart) loads while the participations are read
+  void loadDrawing().catch(() => undefined);
   log('Report sql ' + chartSql(report.perMember, mode));
   chartRows(report, mode, window).then((rows) => {
     if (mode === 'month') {

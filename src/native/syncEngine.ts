@@ -421,7 +421,9 @@ export async function startSync(
       if (page.results.length === 0) return;
       const revs: Record<string, string[]> = {};
       for (const row of page.results) revs[row.id] = row.changes.map((c) => c.rev);
-      const missing = await remote.revsDiff(revs);
+      // a server gone in the meantime is found by the next look; the point stays where it was
+      const missing = await remote.revsDiff(revs).catch(() => null);
+      if (!missing) return;
       const lacking = page.results.findIndex((row) => (missing[row.id]?.missing?.length ?? 0) > 0);
       if (lacking === 0) return;
       const held = lacking < 0 ? page.last_seq : page.results[lacking - 1]?.seq;

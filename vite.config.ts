@@ -423,6 +423,8 @@ export default defineConfig(({ mode }) => ({
               test: {
                 name: 'bench',
                 include: ['tests/bench/**/*.run.ts'],
+                // one file at a time: the sync run's download must not share the machine with the timed screens
+                fileParallelism: false,
                 environment: 'node',
                 globalSetup: ['tests/e2e/global-setup.ts'],
                 testTimeout: 1_800_000,

@@ -2,7 +2,9 @@
  * The register at scale, measured in headless Chromium on the test build
  * (the production build plus its hooks, which are off unless the address
  * has "?testHooks"; the bench seeds and reads through `brelvoSql`). For each
- * size a fresh browser storage is seeded through the app's own store, then
+ * size a fresh profile on disk (as the app installed on a phone has it: a
+ * private window keeps its storage in memory, which reads a large file
+ * slower) is seeded through the app's own store, then
  * every line is timed from the tap (or the navigation) to the first frame
  * painted after its rows are in, against the same SQL run alone through the
  * same worker. The slowed run does the same with the page's main thread
@@ -10,7 +12,7 @@
  * Lighthouse's mobile preset). Prints one table a slowdown; fails only when
  * BRELVO_BENCH_CHECK=1 and a target is missed (`npm run bench -- --check`).
  */
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { CALENDAR_EVENTS_SQL, COACH_ENTRIES_SQL, GROUP_ENTRIES_SQL } from '../../src/data/events';
 import { GROUP_PART_SQL, OTHERS_SQL } from '../../src/data/links';
@@ -25,7 +27,7 @@ import {
 import { EVENT_YEAR_SQL, EVENT_YEARS_SQL, MEMBER_YEAR_SQL } from '../../src/data/reports';
 import { CREATE_INDEXES } from '../../src/store/db';
 import { type Statement, sql, started } from '../e2e/app';
-import { openApp } from '../e2e/browser';
+import { openAppOnDisk } from '../e2e/browser';
 import { test } from '../e2e/fixture';
 
 const list = (value: string | undefined, fallback: string): number[] =>
@@ -300,8 +302,8 @@ async function coldStart(page: Page): Promise<number> {
   return page.evaluate(() => window.__benchStart);
 }
 
-async function measureSize(browser: Browser, events: number, rate: number) {
-  const { context, page } = await openApp(browser, { width: 400, height: 800 });
+async function measureSize(events: number, rate: number) {
+  const { context, page, close } = await openAppOnDisk({ width: 400, height: 800 });
   let cdp: CDPSession | undefined;
   try {
     await page.addInitScript(PAGE_HELPERS);
@@ -391,24 +393,34 @@ async function measureSize(browser: Browser, events: number, rate: number) {
       await row.scrollIntoViewIfNeeded();
       const box = await row.boundingBox();
       if (!box) throw new Error('no participant row on screen');
-      // The tick, twice over: to the next frame painted with the box flipped, and until a read
-      // queued right behind its write has come back, so its COMMIT is done. The read is asked
-      // for by the box itself, just after the app's own handler has asked for the write: the
-      // reads the list asks for after a tick (the group's count) come after it, as they come
-      // after the box has flipped.
+      // The tick, twice over: from the tap to the next frame painted with the box flipped, and
+      // from the box's change (where the app's handler asks for the write; the tap's handling
+      // before it is in the first figure) until a read queued right behind its write has come
+      // back, so its COMMIT is done. The read is asked for by the box itself, just after the
+      // app's own handler has asked for the write: the reads the list asks for after a tick (the
+      // group's count) come after it, as they come after the box has flipped.
       const input = row.locator('input[type="checkbox"]');
       const marks = input.evaluate(
         (box) =>
-          new Promise<[number, number]>((resolve, reject) => {
+          new Promise<[number, number, number]>((resolve, reject) => {
             setTimeout(() => reject(new Error('the tick changed no box within 120 s')), 120_000);
             const was = (box as HTMLInputElement).checked;
             const flipped = window.__benchPainted(() => (box as HTMLInputElement).checked !== was);
+            let changed = Number.NaN;
+            // before any listener of the box: the window's capture comes first
+            window.addEventListener(
+              'change',
+              () => {
+                changed = performance.now();
+              },
+              { capture: true, once: true },
+            );
             box.addEventListener(
               'change',
               () => {
                 const committed = window.brelvoSql?.([['SELECT 1']]).then(() => performance.now());
                 void Promise.all([flipped, committed]).then(([frame, commit]) =>
-                  resolve([frame, commit ?? Number.NaN]),
+                  resolve([frame, commit ?? Number.NaN, changed]),
                 );
               },
               { once: true },
@@ -418,10 +430,10 @@ async function measureSize(browser: Browser, events: number, rate: number) {
       // the handlers are in place before the tap
       await input.evaluate(() => undefined);
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      const [frame, commit] = await marks;
+      const [frame, commit, changed] = await marks;
       const down = await page.evaluate(() => window.__benchDown);
       runs.tickFrame.push(frame - down);
-      runs.tick.push(commit - down);
+      runs.tick.push(commit - changed);
       // until the list's redrawing has replaced the divider of the event ticked (its count changed)
       await page.evaluate((id) => {
         (window as unknown as { __benchOld: unknown }).__benchOld = document.getElementById(`li_div_${id}`);
@@ -541,7 +553,7 @@ async function measureSize(browser: Browser, events: number, rate: number) {
     return { lines: out, memory, seedMs };
   } finally {
     await cdp?.detach().catch(() => undefined);
-    await context.close();
+    await close();
   }
 }
 
@@ -636,12 +648,12 @@ function report(rate: number, sizes: readonly number[], results: ReadonlyMap<num
   return misses;
 }
 
-test('the register at scale', async ({ browser }) => {
+test('the register at scale', async () => {
   const misses: string[] = [];
   for (const rate of RATES) {
     const sizes = rate === 1 ? SIZES : [SLOWED_SIZE];
     const results = new Map<number, Result>();
-    for (const size of sizes) results.set(size, await measureSize(browser, size, rate));
+    for (const size of sizes) results.set(size, await measureSize(size, rate));
     misses.push(...report(rate, sizes, results));
   }
   if (CHECK) expect(misses).toEqual([]);

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { docId, formatClock, pairUid, type SyncDoc } from '../../src/data/syncRules';
 import { listMenu, screenReady, sql, started } from '../e2e/app';
-import { openApp } from '../e2e/browser';
+import { openAppOnDisk } from '../e2e/browser';
 import { test } from '../e2e/fixture';
 import { type SyncServer, startSyncServer } from '../e2e/syncServer';
 
@@ -147,7 +147,7 @@ async function tickTimes(page: Page, count: number): Promise<number[]> {
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-test('sync at scale', async ({ browser }) => {
+test('sync at scale', async () => {
   const server = await startSyncServer();
   const lines: string[][] = [['Sync', 'Measured', 'Target', '']];
   const misses: string[] = [];
@@ -169,7 +169,7 @@ test('sync at scale', async ({ browser }) => {
       const docs = clubDocs(events);
       const database = `bench${events}`;
       await seedServer(server, database, docs);
-      const { context, page } = await openApp(browser, { width: 400, height: 800 });
+      const { page, close } = await openAppOnDisk({ width: 400, height: 800 });
       try {
         await started(page);
         const { ms, bar } = await download(page, server, database, events * (1 + LINKS_PER_EVENT));
@@ -195,7 +195,7 @@ test('sync at scale', async ({ browser }) => {
             misses.push(`a tick with sync on takes ${on.toFixed(0)} ms, off ${off.toFixed(0)} ms`);
         }
       } finally {
-        await context.close();
+        await close();
       }
     }
   } finally {

@@ -1,4 +1,5 @@
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
@@ -151,6 +152,30 @@ export async function openPersistentApp(userDataDir: string, opts: AppOptions = 
     },
     opts,
   );
+}
+
+/**
+ * The built app in a browser of its own with a fresh profile on disk, as an
+ * installed app keeps its storage (a context of `openApp` keeps it in memory,
+ * which reads and writes a large file at other speeds); `close()` ends that
+ * browser and deletes the profile.
+ */
+export async function openAppOnDisk(opts: AppOptions = {}): Promise<OpenedApp> {
+  const profile = mkdtempSync(join(tmpdir(), 'brelvo-profile-'));
+  const forget = () => rmSync(profile, { recursive: true, force: true });
+  try {
+    const app = await openPersistentApp(profile, opts);
+    return {
+      ...app,
+      close: async () => {
+        await app.close();
+        forget();
+      },
+    };
+  } catch (err) {
+    forget();
+    throw err;
+  }
 }
 
 /** Resolves with the first console line containing text; rejects after timeout ms. */

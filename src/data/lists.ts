@@ -198,12 +198,51 @@ export interface EventOpening extends EventIndex {
  */
 export const eventOpening = operation(
   'lists.eventOpening',
-  (db, today: string, before: number, count: number): EventOpening => {
-    const logFailure = startLog(db);
-    const { ids, days } = readIndex(db);
-    const at = openingAt(days.length, (i) => days[i] ?? 0, dayNumber(today));
-    const from = Math.max(0, at - before);
-    return { ids, days, at, rows: readRows(db, [...ids.subarray(from, from + count)]), logFailure };
+  (db, today: string, before: number, count: number): EventOpening => readOpening(db, today, before, count),
+);
+
+function readOpening(db: Conn, today: string, before: number, count: number): EventOpening {
+  const logFailure = startLog(db);
+  const { ids, days } = readIndex(db);
+  const at = openingAt(days.length, (i) => days[i] ?? 0, dayNumber(today));
+  const from = Math.max(0, at - before);
+  return { ids, days, at, rows: readRows(db, [...ids.subarray(from, from + count)]), logFailure };
+}
+
+/** Whether the log names an event whose place in the list may have changed; null when there is no log to ask. */
+function orderChanged(db: Conn): boolean | null {
+  try {
+    return db.all(CHANGED_EVENTS_SQL).some((row) => num(row['moved']) === 1);
+  } catch {
+    return null;
+  }
+}
+
+/** The events tab opened again over an index the screen still holds. */
+export interface EventReopening {
+  /** The tab read afresh, as `eventOpening` reads it, when the index held is out of date; else null. */
+  readonly opening: EventOpening | null;
+  /** With the index held: the rows of the events asked for that still exist. */
+  readonly rows: ListedEvent[];
+  readonly logFailure: string | null;
+}
+
+/**
+ * The events tab tapped again while the screen still holds an index read on
+ * this connection (from another tab): when no event was added, deleted or
+ * edited since, the rows of `near` (the events around today's place in that
+ * index) and the log emptied, without the index; otherwise the whole tab
+ * afresh, as `eventOpening` reads it. Every row the screen shows then is
+ * read again, so a change of links only is no reason to read the index.
+ */
+export const eventReopening = operation(
+  'lists.eventReopening',
+  (db, today: string, before: number, count: number, near: number[]): EventReopening => {
+    if (orderChanged(db) !== false) {
+      const opening = readOpening(db, today, before, count);
+      return { opening, rows: [], logFailure: opening.logFailure };
+    }
+    return { opening: null, rows: readRows(db, near), logFailure: startLog(db) };
   },
 );
 

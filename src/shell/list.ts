@@ -9,7 +9,9 @@ import type { Searchbar } from 'framework7/components/searchbar';
 import {
   dayNumber,
   type EventIndex,
+  type EventOpening,
   eventOpening,
+  eventReopening,
   eventReturn,
   eventRows,
   eventsMatching,
@@ -126,6 +128,7 @@ function keepsPosition(tab: RowTable): boolean {
 
 function showRows(tab: 'members' | 'groups', all: ListRow[]): void {
   const keep = keepsPosition(tab);
+  keepEventIndex();
   events?.letGo();
   listRows().show(all, keep);
   fromTop = false;
@@ -263,10 +266,41 @@ export function getEventList(): void {
   // At today: that day's first event at the top of the screen, with the rows around it.
   fromTop = true;
   eventsReadAt = null;
-  eventOpening(todayStored(), FIRST_EVENTS_ABOVE, FIRST_EVENTS).then(
-    (opening) => drawEvents(opening, { place: opening.at, rows: opening.rows, changed: null }),
-    failedWith(),
-  );
+  const kept = takeKeptIndex();
+  const drawOpening = (opening: EventOpening): void =>
+    drawEvents(opening, { place: opening.at, rows: opening.rows, changed: null });
+  if (!kept) {
+    eventOpening(todayStored(), FIRST_EVENTS_ABOVE, FIRST_EVENTS).then(drawOpening, failedWith());
+    return;
+  }
+  // the index kept from before another tab, if no event moved since: only the rows around today are read
+  const today = todayStored();
+  const at = openingAt(kept.days.length, (i) => kept.days[i] ?? 0, dayNumber(today));
+  const from = Math.max(0, at - FIRST_EVENTS_ABOVE);
+  const near = [...kept.ids.subarray(from, from + FIRST_EVENTS)];
+  eventReopening(today, FIRST_EVENTS_ABOVE, FIRST_EVENTS, near).then((answer) => {
+    if (answer.opening) drawOpening(answer.opening);
+    else
+      drawEvents({ ...kept, logFailure: answer.logFailure }, { place: at, rows: answer.rows, changed: null });
+  }, failedWith());
+}
+
+// The events tab's index while another tab shows, with the count of database
+// replacements it was read under: a tap back on the events tab asks only
+// whether it is still right.
+let keptIndex: { ids: Int32Array; days: Int32Array; readAt: number } | null = null;
+
+function keepEventIndex(): void {
+  if (lastDrawn !== 'events' || !events || eventsReadAt === null) return;
+  const { ids, values } = events.index();
+  keptIndex = { ids, days: values, readAt: eventsReadAt };
+}
+
+/** The index kept, if it was read under the database there is now and holds events; it is kept once. */
+function takeKeptIndex(): { ids: Int32Array; days: Int32Array } | null {
+  const kept = keptIndex;
+  keptIndex = null;
+  return kept && kept.readAt === databaseReplacements() && kept.ids.length > 0 ? kept : null;
 }
 
 // ---- today ----
@@ -383,6 +417,7 @@ function eventRow(id: number, title: string, facebook: boolean): HTMLElement {
 
 /** Draws the events tab from its index, the tab's place as `options` say. */
 function drawEvents(index: EventIndex, options: ShowOptions<ListedEvent>): void {
+  keptIndex = null;
   byId('content')?.classList.remove('my-page');
   rows?.letGo();
   // The filter area first: it stands above the list and moves the list's start.

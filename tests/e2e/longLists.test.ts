@@ -304,6 +304,34 @@ describe('the events tab at 10,000 events', () => {
     expect(await page.evaluate(() => document.getElementById('content')?.scrollTop)).toBe(0);
   });
 
+  test('a tap back on it from the members tab shows what was written meanwhile', async () => {
+    const away = async (write: Parameters<typeof sql>[1]) => {
+      await page.click('#list_members');
+      await page.locator('#content.my-page #li_1').waitFor();
+      await sql(page, write);
+      await page.click('#list_events');
+      await page.locator('#content:not(.my-page) #employeeList > li.event-divider').first().waitFor();
+    };
+    // a new participant only: the events keep their places, the row is read again
+    await away([['INSERT INTO events_members (eventID, memberID) VALUES (?, 12)', [EVENTS]]]);
+    await expect.poll(() => page.locator(`#li_div_${EVENTS} .count-bubble`).innerText()).toBe('11');
+    // a new latest event moves every other one down
+    await away([
+      ["INSERT INTO events (id, ename, edate) VALUES (?, 'Season opener', '2029-12-31')", [EVENTS + 1]],
+    ]);
+    await expect
+      .poll(async () => (await rowIds(page)).slice(0, 4))
+      .toEqual([`li_div_${EVENTS + 1}`, `li_${EVENTS + 1}`, `li_div_${EVENTS}`, `li_${EVENTS}`]);
+    await away([
+      ['DELETE FROM events WHERE id = ?', [EVENTS + 1]],
+      ['DELETE FROM events_members WHERE eventID = ? AND memberID = 12', [EVENTS]],
+    ]);
+    await expect
+      .poll(async () => (await rowIds(page)).slice(0, 2))
+      .toEqual([`li_div_${EVENTS}`, `li_${EVENTS}`]);
+    expect(await page.locator(`#li_div_${EVENTS} .count-bubble`).innerText()).toBe('10');
+  });
+
   test('a member deleted far down its tab, and put back by Undo, leaves the list where it was', async () => {
     await page.click('#list_members');
     await page.locator('#content.my-page #li_1').waitFor();

@@ -79,6 +79,9 @@ const LABELS: Record<Line, string> = {
   prevMonth: 'Calendar, month to the month before',
 };
 
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+
 /**
  * The target of a line, from its baseline, in ms, and its text for the
  * table; null when the line has none at that slowdown. At full speed the
@@ -90,7 +93,11 @@ function target(line: Line, baseMs: number, rate: number): [number, string] | nu
       case 'start':
         return [3 * baseMs + 300, '3 × SQL + 300'];
       case 'tick':
-        return [2 * baseMs, '2 × insert (+ read)'];
+        // The write's answer reaches a page that is painting the flipped box: with a write of a
+        // few ms, that frame (16.7 ms at 60 Hz) decides, not the app's own work around the SQL.
+        return 2 * baseMs >= baseMs + FRAME_MS
+          ? [2 * baseMs, '2 × insert (+ read)']
+          : [baseMs + FRAME_MS, 'insert (+ read) + a frame'];
       case 'openEvent':
       case 'firstOpen':
         return [300, '300'];

@@ -209,14 +209,18 @@ function readOpening(db: Conn, today: string, before: number, count: number): Ev
   return { ids, days, at, rows: readRows(db, [...ids.subarray(from, from + count)]), logFailure };
 }
 
-/** Whether the log names an event whose place in the list may have changed; null when there is no log to ask. */
-function orderChanged(db: Conn): boolean | null {
+/** The events the log names (`CHANGED_EVENTS_SQL`), or null with why when this connection has no log to ask. */
+function loggedEvents(db: Conn): { rows: readonly Row[] | null; failure: string | null } {
   try {
-    return db.all(CHANGED_EVENTS_SQL).some((row) => num(row['moved']) === 1);
-  } catch {
-    return null;
+    return { rows: db.all(CHANGED_EVENTS_SQL), failure: null };
+  } catch (err) {
+    return { rows: null, failure: messageOf(err) };
   }
 }
+
+/** Whether the list's order may have changed: the log names an event that may have moved, or there is no log. */
+const orderMayHaveChanged = (rows: readonly Row[] | null): boolean =>
+  rows === null || rows.some((row) => num(row['moved']) === 1);
 
 /** The events tab opened again over an index the screen still holds. */
 export interface EventReopening {
@@ -238,7 +242,7 @@ export interface EventReopening {
 export const eventReopening = operation(
   'lists.eventReopening',
   (db, today: string, before: number, count: number, near: number[]): EventReopening => {
-    if (orderChanged(db) !== false) {
+    if (orderMayHaveChanged(loggedEvents(db).rows)) {
       const opening = readOpening(db, today, before, count);
       return { opening, rows: [], logFailure: opening.logFailure };
     }
@@ -267,20 +271,12 @@ export interface EventReturn {
 export const eventReturn = operation(
   'lists.eventReturn',
   (db, drawn: number[], whole: boolean): EventReturn => {
-    let found: readonly Row[] | null;
-    let failure: string | null = null;
-    try {
-      found = whole ? null : db.all(CHANGED_EVENTS_SQL);
-    } catch (err) {
-      found = null;
-      failure = messageOf(err);
-    }
+    const { rows: found, failure } = whole ? { rows: null, failure: null } : loggedEvents(db);
     const logFailure = startLog(db) ?? failure;
     const changed = found ? found.map((row) => num(row['id'])) : null;
     const written = changed && new Set(changed);
-    const moved = found === null || found.some((row) => num(row['moved']) === 1);
     return {
-      index: moved ? { ...readIndex(db), logFailure } : null,
+      index: orderMayHaveChanged(found) ? { ...readIndex(db), logFailure } : null,
       changed,
       rows: readRows(
         db,

@@ -266,15 +266,15 @@ export function getEventList(): void {
   // At today: that day's first event at the top of the screen, with the rows around it.
   fromTop = true;
   eventsReadAt = null;
+  const today = todayStored();
   const kept = takeKeptIndex();
   const drawOpening = (opening: EventOpening): void =>
     drawEvents(opening, { place: opening.at, rows: opening.rows, changed: null });
   if (!kept) {
-    eventOpening(todayStored(), FIRST_EVENTS_ABOVE, FIRST_EVENTS).then(drawOpening, failedWith());
+    eventOpening(today, FIRST_EVENTS_ABOVE, FIRST_EVENTS).then(drawOpening, failedWith());
     return;
   }
   // the index kept from before another tab, if no event moved since: only the rows around today are read
-  const today = todayStored();
   const at = openingAt(kept.days.length, (i) => kept.days[i] ?? 0, dayNumber(today));
   const from = Math.max(0, at - FIRST_EVENTS_ABOVE);
   const near = [...kept.ids.subarray(from, from + FIRST_EVENTS)];

@@ -51,7 +51,7 @@ import {
   clearParticipantFilter,
   getEventMemberList,
   registerParticipantFilter,
-  showParticipants,
+  showParticipantsAtFrame,
   sortByGroup,
 } from './participants';
 
@@ -232,7 +232,7 @@ function eventProfileBeforeShow(): void {
 function drawOpening(read: EventOpening): void {
   opening = null;
   busy.hide();
-  showParticipants(read.list);
+  showParticipantsAtFrame(read.list);
 }
 
 // ---- drop-downs ----

@@ -225,7 +225,7 @@ export function getEventMemberList(): void {
  * between. A list read for another group than the drop-down now chooses is
  * read again.
  */
-export function showParticipants(list: OpeningList): void {
+function showParticipants(list: OpeningList): void {
   ++drawing;
   if (list.kind === 'new') {
     drawNewEventList(list.members);
@@ -237,6 +237,21 @@ export function showParticipants(list: OpeningList): void {
     return;
   }
   drawByGroup(group, list);
+}
+
+/**
+ * The list read with an event, drawn in the frame that first shows its
+ * screen: by then the screens have taken their places, so the list is laid
+ * out once with them rather than once before and again after. Until then the
+ * list block of the event before is out of the page, and a drawing asked for
+ * meanwhile (another group chosen) takes its place.
+ */
+export function showParticipantsAtFrame(list: OpeningList): void {
+  const mine = ++drawing;
+  showLoading(true);
+  requestAnimationFrame(() => {
+    if (mine === drawing) showParticipants(list);
+  });
 }
 
 /** Every member by name, without dividers: the list of an event not saved yet. */

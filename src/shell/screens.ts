@@ -212,6 +212,7 @@ export function setUpScreens(root: HTMLElement): void {
     keepAlive: true,
   }));
 
+  keepScrollOffScreen();
   app = new Framework7({
     el: `#${root.id}`,
     name: 'Brelvo',
@@ -223,10 +224,47 @@ export function setUpScreens(root: HTMLElement): void {
       { path: '/', name: 'list', el: document.getElementById('list') as HTMLElement, keepAlive: true },
       ...routes,
     ],
-    view: { animate: false, browserHistory: false, iosSwipeBack: false, mdSwipeBack: false },
+    view: {
+      animate: false,
+      browserHistory: false,
+      iosSwipeBack: false,
+      mdSwipeBack: false,
+      // kept by `keepScrollOffScreen`, without a layout at each opening
+      restoreScrollTopOnBack: false,
+    },
     panel: { swipe: false },
     dialog: { closeByBackdropClick: false },
     touch: { tapHold: false },
+  });
+}
+
+/**
+ * A screen left for the next one stays in the page, and with it its scroll
+ * position. Only a screen the framework takes out of the page (two screens
+ * deep) loses it: its position is noted as it goes and put back as it
+ * returns. The framework's own keeping read the position at every opening,
+ * where the screen coming in had just been put into the page: a layout of
+ * both screens before the new one could be drawn.
+ */
+function keepScrollOffScreen(): void {
+  const kept = new WeakMap<Element, number[]>();
+  const scrollers = (page: Element) => Array.from(page.querySelectorAll<HTMLElement>('.page-content'));
+  document.addEventListener('page:beforeunmount', (e) => {
+    const page = e.target as Element;
+    kept.set(
+      page,
+      scrollers(page).map((el) => el.scrollTop),
+    );
+  });
+  document.addEventListener('page:mounted', (e) => {
+    const page = e.target as Element;
+    const tops = kept.get(page);
+    if (!tops) return;
+    kept.delete(page);
+    scrollers(page).forEach((el, i) => {
+      const top = tops[i] ?? 0;
+      if (top > 0) el.scrollTop = top;
+    });
   });
 }
 

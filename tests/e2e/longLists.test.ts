@@ -219,6 +219,21 @@ describe('the events tab at 10,000 events', () => {
     await expect.poll(() => visibleIds(page)).toEqual(before);
   });
 
+  test('keeps its place across the return from two screens deep, where the list was out of the page', async () => {
+    await scrollList(page, 200_000);
+    const before = await settled(page);
+    const row = before.filter((id) => !id.startsWith('li_div_'))[3] as string;
+    await page.click(`#${row} a`);
+    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    await page.click('#eventProfileMenuButton');
+    await page.click('#eventImagesButton');
+    await expect.poll(() => currentScreen(page)).toBe('evImage');
+    expect(await page.locator('#list').count()).toBe(0);
+    await back(page, 'evImage', 'eventProfile');
+    await back(page, 'eventProfile', 'list');
+    await expect.poll(() => visibleIds(page)).toEqual(before);
+  });
+
   test('a row written while an event was open shows as written once it comes near, though it was read before', async () => {
     await scrollList(page, 0);
     await settled(page);

@@ -208,23 +208,25 @@ describe('the events tab at 10,000 events', () => {
     await back(page, 'eventProfile', 'list');
   });
 
-  test('keeps its place across the return from an event', async () => {
-    await scrollList(page, 300_000);
+  /** Scrolls the list to `offset` and opens an event there; answers the rows that were on screen. */
+  async function openEventAt(offset: number): Promise<string[]> {
+    await scrollList(page, offset);
     const before = await settled(page);
     // a row in the middle of the screen: the tap needs no scrolling
     const row = before.filter((id) => !id.startsWith('li_div_'))[3] as string;
     await page.click(`#${row} a`);
     await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    return before;
+  }
+
+  test('keeps its place across the return from an event', async () => {
+    const before = await openEventAt(300_000);
     await back(page, 'eventProfile', 'list');
     await expect.poll(() => visibleIds(page)).toEqual(before);
   });
 
   test('keeps its place across the return from two screens deep, where the list was out of the page', async () => {
-    await scrollList(page, 200_000);
-    const before = await settled(page);
-    const row = before.filter((id) => !id.startsWith('li_div_'))[3] as string;
-    await page.click(`#${row} a`);
-    await expect.poll(() => currentScreen(page)).toBe('eventProfile');
+    const before = await openEventAt(200_000);
     await page.click('#eventProfileMenuButton');
     await page.click('#eventImagesButton');
     await expect.poll(() => currentScreen(page)).toBe('evImage');

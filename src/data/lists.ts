@@ -201,12 +201,27 @@ export const eventOpening = operation(
   (db, today: string, before: number, count: number): EventOpening => readOpening(db, today, before, count),
 );
 
+/**
+ * Where the events tab of index `ids`/`days` opens today (`openingAt`), and
+ * the ids of the rows read with it: `before` above that place, `count` in all.
+ */
+export function openingPlace(
+  ids: Int32Array,
+  days: Int32Array,
+  today: string,
+  before: number,
+  count: number,
+): { at: number; near: number[] } {
+  const at = openingAt(days.length, (i) => days[i] ?? 0, dayNumber(today));
+  const from = Math.max(0, at - before);
+  return { at, near: [...ids.subarray(from, from + count)] };
+}
+
 function readOpening(db: Conn, today: string, before: number, count: number): EventOpening {
   const logFailure = startLog(db);
   const { ids, days } = readIndex(db);
-  const at = openingAt(days.length, (i) => days[i] ?? 0, dayNumber(today));
-  const from = Math.max(0, at - before);
-  return { ids, days, at, rows: readRows(db, [...ids.subarray(from, from + count)]), logFailure };
+  const { at, near } = openingPlace(ids, days, today, before, count);
+  return { ids, days, at, rows: readRows(db, near), logFailure };
 }
 
 /** The events the log names (`CHANGED_EVENTS_SQL`), or null with why when this connection has no log to ask. */

@@ -20,6 +20,7 @@ import {
   type ListedPicture,
   memberList,
   openingAt,
+  openingPlace,
 } from '../data/lists';
 import { deleteKept } from '../data/undo';
 import { storedToLongDisplay, todayStored } from '../locale/dates';
@@ -275,9 +276,7 @@ export function getEventList(): void {
     return;
   }
   // the index kept from before another tab, if no event moved since: only the rows around today are read
-  const at = openingAt(kept.days.length, (i) => kept.days[i] ?? 0, dayNumber(today));
-  const from = Math.max(0, at - FIRST_EVENTS_ABOVE);
-  const near = [...kept.ids.subarray(from, from + FIRST_EVENTS)];
+  const { at, near } = openingPlace(kept.ids, kept.days, today, FIRST_EVENTS_ABOVE, FIRST_EVENTS);
   eventReopening(today, FIRST_EVENTS_ABOVE, FIRST_EVENTS, near).then((answer) => {
     if (answer.opening) drawOpening(answer.opening);
     else

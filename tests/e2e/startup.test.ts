@@ -90,3 +90,18 @@ test('a host that serves the WebAssembly under another type still gets the app s
   await expect.poll(() => rowIds(page)).toEqual(['li_div_1', 'li_1']);
   expect(errors).toEqual([]);
 });
+
+test('at rest nothing in the page keeps animating; the busy spinner turns only while it shows', async ({
+  page,
+}) => {
+  const running = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running')
+        .map((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.className ?? '?'),
+    );
+  await expect.poll(running).toEqual([]);
+  await page.evaluate(() => document.getElementById('busy')?.classList.add('busy-shown'));
+  await expect.poll(running).toContain('preloader-spin');
+});

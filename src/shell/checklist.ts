@@ -32,7 +32,10 @@ export function checklistRow({
 }): ChecklistRow {
   const li = document.createElement('li');
   const label = document.createElement('label');
-  label.className = 'item-checkbox item-checkbox-icon-end item-content';
+  // No ripple: the tick answers the tap, and the pressed background shows
+  // while the finger is down. The wave's frames came before the write's
+  // answer and held the tick back.
+  label.className = 'item-checkbox item-checkbox-icon-end item-content no-ripple';
   const box = document.createElement('input');
   box.type = 'checkbox';
   box.checked = checked;

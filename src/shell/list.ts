@@ -334,7 +334,9 @@ function rowItem(
   const li = document.createElement('li');
   li.id = `li_${id}`;
   const link = document.createElement('a');
-  link.className = 'item-link item-content row-link';
+  // No ripple: the row's screen covers the list at once, so the wave would
+  // never be seen, and drawing it held the new screen back.
+  link.className = 'item-link item-content row-link no-ripple';
   link.dataset['table'] = table;
   link.dataset['id'] = String(id);
   link.href = '#';
